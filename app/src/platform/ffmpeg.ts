@@ -1,0 +1,12 @@
+export interface FFmpegRun {
+  /** FFmpeg's exit status, 0 for success; null when none is available. */
+  readonly code: number | null;
+  /** All log output of the run, or null when there is none. */
+  readonly logs: string | null;
+}
+
+/** Runs FFmpeg with an argument list (no program name); may report progress as a fraction 0–1. */
+export type FFmpegRunner = (args: readonly string[], onProgress?: (fraction: number) => void) => Promise<FFmpegRun>;
+
+/** The media's duration in seconds from FFprobe's format section, or null when there is none. */
+export type FFmpegProbe = (path: string) => Promise<number | null>;

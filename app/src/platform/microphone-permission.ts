@@ -1,0 +1,6 @@
+export type PermissionAnswer = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
+
+/** The runtime microphone permission: asks the user when it has not been answered yet. */
+export interface MicrophonePermission {
+  request(): Promise<PermissionAnswer>;
+}

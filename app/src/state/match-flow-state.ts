@@ -1,0 +1,87 @@
+import type { SongMatch } from '../models/song-match';
+import { defaultComposition, type StatusComposition } from '../models/status-composition';
+
+/** Where the flow stands. */
+export class FlowStage {
+  static readonly idle = new FlowStage('idle');
+  static readonly listening = new FlowStage('listening');
+  static readonly matched = new FlowStage('matched');
+  static readonly rendering = new FlowStage('rendering');
+  static readonly ready = new FlowStage('ready');
+  static readonly shared = new FlowStage('shared');
+  static readonly error = new FlowStage('error');
+
+  private constructor(readonly name: 'idle' | 'listening' | 'matched' | 'rendering' | 'ready' | 'shared' | 'error') {}
+
+  toString(): string {
+    return `FlowStage.${this.name}`;
+  }
+}
+
+export interface MatchFlowStateFields {
+  stage: FlowStage;
+  match?: SongMatch | null;
+  renderedFile?: string | null;
+  composition?: StatusComposition;
+  previewSeconds?: number | null;
+  renderStage?: string | null;
+  message?: string | null;
+}
+
+export interface MatchFlowStateChanges {
+  stage?: FlowStage;
+  composition?: StatusComposition;
+  previewSeconds?: number;
+  renderStage?: string;
+  message?: string;
+}
+
+/** One immutable snapshot of the flow. */
+export class MatchFlowState {
+  readonly stage: FlowStage;
+  readonly match: SongMatch | null;
+  /** Absolute path of the rendered status video. */
+  readonly renderedFile: string | null;
+  readonly composition: StatusComposition;
+  readonly previewSeconds: number | null;
+  readonly renderStage: string | null;
+  readonly message: string | null;
+
+  constructor({ stage, match, renderedFile, composition, previewSeconds, renderStage, message }: MatchFlowStateFields) {
+    this.stage = stage;
+    this.match = match ?? null;
+    this.renderedFile = renderedFile ?? null;
+    this.composition = composition ?? defaultComposition;
+    this.previewSeconds = previewSeconds ?? null;
+    this.renderStage = renderStage ?? null;
+    this.message = message ?? null;
+  }
+
+  /**
+   * Keeps `match` and `renderedFile`, keeps every other field not given, and clears `message`
+   * unless one is given.
+   */
+  copyWith(changes: MatchFlowStateChanges = {}): MatchFlowState {
+    return new MatchFlowState({
+      stage: changes.stage ?? this.stage,
+      match: this.match,
+      renderedFile: this.renderedFile,
+      composition: changes.composition ?? this.composition,
+      previewSeconds: changes.previewSeconds ?? this.previewSeconds,
+      renderStage: changes.renderStage ?? this.renderStage,
+      message: changes.message ?? null,
+    });
+  }
+}
+
+export const idleState = Object.freeze(new MatchFlowState({ stage: FlowStage.idle }));
+export const listeningState = Object.freeze(new MatchFlowState({ stage: FlowStage.listening }));
+export const permissionErrorState = Object.freeze(
+  new MatchFlowState({ stage: FlowStage.error, message: 'Microphone permission is required to identify music.' }),
+);
+export const noMatchErrorState = Object.freeze(
+  new MatchFlowState({
+    stage: FlowStage.error,
+    message: "Couldn't identify that track after a few tries. Move closer to the speaker and try again.",
+  }),
+);
