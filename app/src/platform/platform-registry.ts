@@ -7,6 +7,7 @@ import type { MicrophonePermission } from './microphone-permission';
 import type { PreferencesProvider } from './preferences';
 import type { RecognitionPlugin } from './recognition-plugin';
 import type { ShareSheet } from './share-sheet';
+import type { VideoPlayerFactory } from './video-player';
 
 /**
  * The platform's component implementations, registered at program start (the browser's in
@@ -27,6 +28,8 @@ export interface PlatformComponents {
   shareSheet: ShareSheet;
   ffmpegRunner: FFmpegRunner;
   ffmpegProbe: FFmpegProbe;
+  /** Makes a player for a local video file. */
+  videoPlayer: VideoPlayerFactory;
 }
 
 export type PlatformComponentName = keyof PlatformComponents;
