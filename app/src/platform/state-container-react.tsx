@@ -41,7 +41,7 @@ export function useRead<T>(target: Entry<T>): T {
 }
 
 /** The current state of a state-holder entry; the component is rebuilt on every publish. */
-export function useWatch<N extends StateNotifier<unknown>>(target: Entry<N>): N['state'] {
+export function useWatch<S>(target: Entry<StateNotifier<S>>): S {
   const notifier = useRead(target);
   const subscribe = useCallback((onChange: () => void) => notifier.addListener(onChange), [notifier]);
   const snapshot = () => notifier.state;
@@ -53,7 +53,7 @@ export function useWatch<N extends StateNotifier<unknown>>(target: Entry<N>): N[
  * publish. The listener is registered anew at every render (the one of the last render is
  * removed), so it always sees that render's values.
  */
-export function useListen<N extends StateNotifier<unknown>>(target: Entry<N>, listener: Listener<N['state']>): void {
+export function useListen<S>(target: Entry<StateNotifier<S>>, listener: Listener<S>): void {
   const notifier = useRead(target);
-  useLayoutEffect(() => notifier.addListener(listener as Listener<unknown>));
+  useLayoutEffect(() => notifier.addListener(listener));
 }

@@ -105,8 +105,11 @@ export interface Ref {
   watch<T>(entry: Entry<T>): T;
   /** The entry's object, created if need be, without a dependency. */
   read<T>(entry: Entry<T>): T;
-  /** Runs when the entry is disposed, in registration order. */
-  onDispose(hook: () => void): void;
+  /**
+   * Runs when the entry is disposed, in registration order. A hook that returns a promise is
+   * not waited for; its rejection is reported like a hook that throws.
+   */
+  onDispose(hook: DisposeHook): void;
 }
 
 /** A named, app-wide value, created on first use. */
@@ -137,11 +140,13 @@ export function asyncNotifierEntry<N extends { start(ref: Ref): void; dispose():
   });
 }
 
+export type DisposeHook = () => unknown;
+
 interface Slot {
   readonly entry: Entry<unknown>;
   value: unknown;
   readonly dependencies: Set<Entry<unknown>>;
-  readonly disposeHooks: (() => void)[];
+  readonly disposeHooks: DisposeHook[];
 }
 
 export type ErrorReporter = (error: unknown, context: string) => void;
@@ -181,11 +186,13 @@ export class StateContainer {
     if (this.#disposed) return;
     this.#disposed = true;
     for (const slot of [...this.#created].reverse()) {
+      const context = `dispose hook of ${slot.entry.name} failed`;
       for (const hook of slot.disposeHooks) {
         try {
-          hook();
+          const pending: unknown = hook();
+          if (isThenable(pending)) pending.then(undefined, (error: unknown) => this.#reportError(error, context));
         } catch (error) {
-          this.#reportError(error, `dispose hook of ${slot.entry.name} failed`);
+          this.#reportError(error, context);
         }
       }
     }
@@ -200,7 +207,7 @@ export class StateContainer {
     if (this.#creating.has(target)) throw new Error(`${target.name} depends on itself`);
     this.#creating.add(target);
     const dependencies = new Set<Entry<unknown>>();
-    const disposeHooks: (() => void)[] = [];
+    const disposeHooks: DisposeHook[] = [];
     const ref: Ref = {
       watch: <T>(other: Entry<T>): T => {
         dependencies.add(other);
@@ -220,4 +227,8 @@ export class StateContainer {
       this.#creating.delete(target);
     }
   }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as PromiseLike<unknown> | null)?.then === 'function';
 }
