@@ -1,0 +1,77 @@
+import { HistoryEntry } from '../models/history-entry';
+import type { SongMatch } from '../models/song-match';
+import type { Preferences, PreferencesProvider } from '../platform/preferences';
+
+/** The preferences key of the stored history. */
+export const historyKey = 'scan_history_v1';
+
+export interface HistoryServiceOptions {
+  preferences: PreferencesProvider;
+  /** The most entries that the stored list keeps after an add. */
+  maxEntries: number;
+}
+
+/**
+ * The scan history, newest first, one entry per catalogue id. The stored text is the only copy:
+ * every operation reads or writes the preferences store afresh.
+ */
+export class HistoryService {
+  readonly maxEntries: number;
+  readonly #preferences: PreferencesProvider;
+
+  constructor({ preferences, maxEntries }: HistoryServiceOptions) {
+    if (!Number.isSafeInteger(maxEntries) || maxEntries < 1) throw new RangeError(`maxEntries must be a whole number of at least 1, not ${maxEntries}`);
+    this.#preferences = preferences;
+    this.maxEntries = maxEntries;
+  }
+
+  /**
+   * The stored entries in stored order. A text that does not decode loads as an empty history and
+   * stays stored; failing to obtain the store, or a stored value that is not text, is passed on.
+   */
+  async load(): Promise<HistoryEntry[]> {
+    const prefs = await this._prefs();
+    const stored = prefs.getString(historyKey);
+    if (stored === null || stored === '') return [];
+    try {
+      return decode(stored);
+    } catch {
+      return [];
+    }
+  }
+
+  /** Puts the match first, drops an older entry with the same id, and keeps at most maxEntries. */
+  async add(match: SongMatch): Promise<HistoryEntry[]> {
+    let list = await this.load();
+    if (match.appleMusicId !== '') list = list.filter((entry) => entry.appleMusicId !== match.appleMusicId);
+    list.unshift(HistoryEntry.fromMatch(match));
+    if (list.length > this.maxEntries) list.length = this.maxEntries;
+    await this._save(list);
+    return list;
+  }
+
+  async clear(): Promise<void> {
+    const prefs = await this._prefs();
+    await prefs.remove(historyKey);
+  }
+
+  /** Writes the whole list as compact JSON. */
+  async _save(list: readonly HistoryEntry[]): Promise<void> {
+    const prefs = await this._prefs();
+    await prefs.setString(historyKey, JSON.stringify(list.map((entry) => entry.toJson())));
+  }
+
+  /** The app's preferences store, asked for anew by every operation. */
+  _prefs(): Promise<Preferences> {
+    return this.#preferences();
+  }
+}
+
+function decode(stored: string): HistoryEntry[] {
+  const parsed: unknown = JSON.parse(stored);
+  if (!Array.isArray(parsed)) throw new TypeError('The stored history is not a list');
+  return parsed.map((element: unknown) => {
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) throw new TypeError('A stored history entry is not an object');
+    return HistoryEntry.fromJson(element as Record<string, unknown>);
+  });
+}
