@@ -10,6 +10,15 @@ export class FlowStage {
   static readonly ready = new FlowStage('ready');
   static readonly shared = new FlowStage('shared');
   static readonly error = new FlowStage('error');
+  static readonly values: readonly FlowStage[] = [
+    FlowStage.idle,
+    FlowStage.listening,
+    FlowStage.matched,
+    FlowStage.rendering,
+    FlowStage.ready,
+    FlowStage.shared,
+    FlowStage.error,
+  ];
 
   private constructor(readonly name: 'idle' | 'listening' | 'matched' | 'rendering' | 'ready' | 'shared' | 'error') {}
 
