@@ -1,0 +1,24 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
+import type { ReactElement, ReactNode } from 'react';
+import 'material-icons/iconfont/filled.css';
+import { DialogProvider } from '../platform/dialog';
+import { NavigationStack } from '../platform/navigation';
+import { SnackBarProvider } from '../platform/snack-bar';
+
+/**
+ * Everything a screen expects around it: the theme, snack bars, dialogs and the screen stack
+ * with `home` at its bottom. The root of the app uses it, and so can a test of one screen.
+ */
+export function AppFrame({ theme, home }: { theme: Theme; home: ReactNode }): ReactElement {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <SnackBarProvider>
+        <DialogProvider>
+          <NavigationStack>{home}</NavigationStack>
+        </DialogProvider>
+      </SnackBarProvider>
+    </ThemeProvider>
+  );
+}
