@@ -12,6 +12,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // The colour-scheme package ships ES modules with extensionless imports that Node cannot load.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {

@@ -1,0 +1,40 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useEffect, type ReactElement } from 'react';
+import { afterEach, expect, it } from 'vitest';
+import { DialogProvider, useDialog, type Dialogs } from './dialog';
+
+let dialogs: Dialogs;
+
+function Probe(): ReactElement {
+  const current = useDialog();
+  useEffect(() => {
+    dialogs = current;
+  });
+  return <p>screen</p>;
+}
+
+const options = { title: 'Clear history?', content: 'This removes every entry.', cancelLabel: 'Cancel', confirmLabel: 'Clear' };
+
+afterEach(cleanup);
+
+it.each([
+  { name: 'the confirm action', act: () => userEvent.click(screen.getByRole('button', { name: 'Clear' })), answer: true },
+  { name: 'the cancel action', act: () => userEvent.click(screen.getByRole('button', { name: 'Cancel' })), answer: false },
+  { name: 'dismissal', act: () => userEvent.keyboard('{Escape}'), answer: false },
+])('resolves $answer on $name', async ({ act: choose, answer }) => {
+  render(
+    <DialogProvider>
+      <Probe />
+    </DialogProvider>,
+  );
+  let result!: Promise<boolean>;
+  act(() => {
+    result = dialogs.confirm(options);
+  });
+  expect(screen.getByRole('dialog', { name: 'Clear history?' }).textContent).toContain('This removes every entry.');
+  await choose();
+  await expect(result).resolves.toBe(answer);
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+});
