@@ -36,7 +36,7 @@ async function started() {
 afterEach(clearPlatformComponents);
 
 describe('ThemeModeController', () => {
-  it.each([
+  it.each<{ saved: Record<string, string>; seen: ThemeMode[] }>([
     { saved: {}, seen: ['system'] },
     { saved: { theme_mode_v1: 'dark' }, seen: ['system', 'dark'] },
     { saved: { theme_mode_v1: 'light' }, seen: ['system', 'light'] },
