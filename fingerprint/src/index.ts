@@ -1,0 +1,10 @@
+export { fingerprintSampleRate, fftSize, hopSize } from './spectrogram';
+export {
+  LandmarkExtractor,
+  extractLandmarks,
+  defaultLandmarkParameters,
+  landmarkHashBits,
+  type Landmark,
+  type LandmarkParameters,
+} from './landmarks';
+export { Resampler, resample } from './resampler';

@@ -1,0 +1,107 @@
+import { bandBins, type SpectrumFrame } from './spectrogram';
+
+/** A spectral peak: frame index, band bin, and its level above the frame's mean in dB. */
+export interface Peak {
+  frame: number;
+  bin: number;
+  strength: number;
+}
+
+export interface PeakParameters {
+  /** A peak is the maximum within ±binRadius bins and ±frameRadius frames. */
+  binRadius: number;
+  frameRadius: number;
+  /** ...and at least this many dB above its frame's mean level. */
+  minStrength: number;
+  /** ...and louder than this absolute level, so near-silence yields nothing. */
+  minLevel: number;
+}
+
+/**
+ * Local maxima of the spectrogram, streamed: a frame's peaks are final once `frameRadius`
+ * later frames are known. The neighbourhood maximum is separable: the maximum over bins per
+ * frame first, then over frames.
+ */
+export class PeakPicker {
+  private readonly levels: Float32Array[] = [];
+  private readonly means: number[] = [];
+  private readonly binMaxima: Float32Array[] = [];
+  /** Index of the frame held at position 0 of the arrays above. */
+  private firstHeld = 0;
+  private nextToPick = 0;
+  private framesSeen = 0;
+
+  constructor(private readonly parameters: PeakParameters) {}
+
+  push(frames: readonly SpectrumFrame[]): Peak[] {
+    const peaks: Peak[] = [];
+    for (const frame of frames) {
+      this.levels.push(frame.levels);
+      this.means.push(frame.mean);
+      this.binMaxima.push(slidingMaximum(frame.levels, this.parameters.binRadius));
+      this.framesSeen = frame.index + 1;
+      while (this.nextToPick + this.parameters.frameRadius < this.framesSeen) this.pick(peaks);
+      this.forget();
+    }
+    return peaks;
+  }
+
+  /** Peaks of the last frames, whose neighbourhood ends with the stream. */
+  flush(): Peak[] {
+    const peaks: Peak[] = [];
+    while (this.nextToPick < this.framesSeen) this.pick(peaks);
+    return peaks;
+  }
+
+  /** Every peak of frames before this index has been returned. */
+  get pickedThrough(): number {
+    return this.nextToPick;
+  }
+
+  private pick(into: Peak[]): void {
+    const { frameRadius, minStrength, minLevel } = this.parameters;
+    const t = this.nextToPick;
+    const row = this.levels[t - this.firstHeld];
+    const threshold = Math.max(this.means[t - this.firstHeld] + minStrength, minLevel);
+    const from = Math.max(this.firstHeld, t - frameRadius) - this.firstHeld;
+    const to = Math.min(this.framesSeen - 1, t + frameRadius) - this.firstHeld;
+    for (let b = 0; b < bandBins; b += 1) {
+      const level = row[b];
+      if (level < threshold) continue;
+      let isPeak = true;
+      for (let f = from; f <= to && isPeak; f += 1) isPeak = this.binMaxima[f][b] <= level;
+      if (isPeak) into.push({ frame: t, bin: b, strength: level - this.means[t - this.firstHeld] });
+    }
+    this.nextToPick += 1;
+  }
+
+  private forget(): void {
+    const keepFrom = this.nextToPick - this.parameters.frameRadius;
+    const drop = keepFrom - this.firstHeld;
+    if (drop <= 0) return;
+    this.levels.splice(0, drop);
+    this.means.splice(0, drop);
+    this.binMaxima.splice(0, drop);
+    this.firstHeld = keepFrom;
+  }
+}
+
+/** Maximum over [i − radius, i + radius] for every i (van Herk / Gil–Werman, O(n)). */
+export function slidingMaximum(values: Float32Array, radius: number): Float32Array {
+  const n = values.length;
+  const width = 2 * radius + 1;
+  // Padding with −∞ makes every window full width, so it spans at most two blocks.
+  const padded = new Float32Array(n + 2 * radius).fill(-Infinity);
+  padded.set(values, radius);
+  const prefix = new Float32Array(padded.length);
+  const suffix = new Float32Array(padded.length);
+  for (let i = 0; i < padded.length; i += 1) {
+    prefix[i] = i % width === 0 ? padded[i] : Math.max(prefix[i - 1], padded[i]);
+  }
+  for (let i = padded.length - 1; i >= 0; i -= 1) {
+    suffix[i] = i === padded.length - 1 || (i + 1) % width === 0 ? padded[i] : Math.max(suffix[i + 1], padded[i]);
+  }
+  const result = new Float32Array(n);
+  for (let i = 0; i < n; i += 1) result[i] = Math.max(suffix[i], prefix[i + 2 * radius]);
+  return result;
+}
