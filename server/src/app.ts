@@ -1,0 +1,146 @@
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { openCatalogue, type Catalogue } from './catalogue/catalogue';
+import { mediaRoot } from './catalogue/media-files';
+import { loadTokenSecret } from './developer-token';
+import { registerLookup } from './routes/lookup';
+import { registerMedia } from './routes/media';
+import { registerProxy } from './routes/proxy';
+import { registerRecognize } from './routes/recognize';
+import { contentSecurityPolicy, registerStaticApp } from './routes/static-app';
+import { defaultSettings, type ServerSettings } from './settings';
+import { HostAllowList } from './upstream/address-policy';
+import { FetchRefused, type FetchPolicy } from './upstream/checked-fetch';
+
+export interface UpstreamOptions {
+  /** The public catalogue's lookup endpoint (https). */
+  readonly lookup: URL;
+  /** Media hosts that /proxy may fetch from. */
+  readonly proxyAllow: readonly string[];
+  readonly proxyMaxBytes?: number;
+  /**
+   * Test-only: host names (also on `proxyAllow`) that may be reached over http and on local
+   * addresses, for a fake upstream on 127.0.0.1. Never set from the settings.
+   */
+  readonly insecureTestHosts?: readonly string[];
+}
+
+export interface AppOptions {
+  readonly dataDir: string;
+  /** The built app to serve; null or missing: only the API. */
+  readonly appDir?: string | null;
+  readonly publicOrigin?: string | null;
+  readonly tokenSecret?: string | null;
+  readonly recognizeRateLimit?: number;
+  readonly upstream?: UpstreamOptions | null;
+  /** Fastify's logger settings; false (the default) logs nothing. */
+  readonly logger?: FastifyServerOptions['logger'];
+}
+
+/** The settings as options of buildApp. */
+export function appOptionsFromSettings(settings: ServerSettings, logger: AppOptions['logger'] = true): AppOptions {
+  return {
+    dataDir: settings.dataDir,
+    appDir: settings.appDir,
+    publicOrigin: settings.publicOrigin,
+    tokenSecret: settings.tokenSecret,
+    recognizeRateLimit: settings.recognizeRateLimit,
+    upstream: settings.upstreamLookup
+      ? { lookup: settings.upstreamLookup, proxyAllow: settings.proxyAllow, proxyMaxBytes: settings.proxyMaxBytes }
+      : null,
+    logger,
+  };
+}
+
+// The developer token travels in this header; it must never reach a log.
+const redactedHeaders = ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'];
+
+/** Builds the companion server: the app, the catalogue lookup, media, recognition and the proxy. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance & { readonly catalogue: Catalogue }> {
+  const logger = options.logger === undefined || options.logger === false ? false : withRedaction(options.logger);
+  const app = Fastify({ logger, trustProxy: false, bodyLimit: 64 * 1024 });
+  const catalogue = openCatalogue(options.dataDir);
+  app.addHook('onClose', async () => catalogue.close());
+  const tokenSecret = loadTokenSecret(options.dataDir, options.tokenSecret ?? null);
+  const publicOrigin = options.publicOrigin ?? null;
+
+  app.setErrorHandler((error: FastifyError & { status?: number }, request, reply) => {
+    const status = error instanceof FetchRefused ? error.status : (error.statusCode ?? 500);
+    if (status >= 500 && !(error instanceof FetchRefused)) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ error: 'INTERNAL', message: 'The server failed; see its log' });
+    }
+    return reply.code(status).send({ error: errorCode(status, error), message: clearMessage(error) });
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cross-origin-opener-policy', 'same-origin');
+    reply.header('cross-origin-embedder-policy', 'require-corp');
+    reply.header('cross-origin-resource-policy', 'same-origin');
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('permissions-policy', 'microphone=(self), camera=(), geolocation=()');
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', contentSecurityPolicy);
+  });
+
+  await app.register(rateLimit, { global: false });
+
+  const upstream = options.upstream ?? null;
+  const policy = (hosts: readonly string[], maxBytes: number): FetchPolicy => ({
+    hosts: new HostAllowList(hosts),
+    insecureTestHosts: new Set((upstream?.insecureTestHosts ?? []).map((host) => host.toLowerCase())),
+    maxBytes,
+    maxRedirects: 5,
+    timeoutMs: 20_000,
+  });
+  registerLookup(app, {
+    store: catalogue.store,
+    publicOrigin,
+    upstream: upstream
+      ? { url: upstream.lookup, policy: policy([upstream.lookup.hostname], upstream.proxyMaxBytes ?? defaultSettings.proxyMaxBytes) }
+      : null,
+  });
+  registerMedia(app, { dataDir: options.dataDir, store: catalogue.store });
+  registerRecognize(app, {
+    store: catalogue.store,
+    index: catalogue.index,
+    tokenSecret,
+    publicOrigin,
+    rateLimit: options.recognizeRateLimit ?? defaultSettings.recognizeRateLimit,
+  });
+  if (upstream) registerProxy(app, policy(upstream.proxyAllow, upstream.proxyMaxBytes ?? defaultSettings.proxyMaxBytes));
+  registerStaticApp(app, options.appDir ?? null, mediaRoot(options.dataDir));
+
+  app.decorate('catalogue', catalogue);
+  return app as unknown as FastifyInstance & { readonly catalogue: Catalogue };
+}
+
+function withRedaction(logger: NonNullable<AppOptions['logger']>): FastifyServerOptions['logger'] {
+  const base = typeof logger === 'object' ? logger : {};
+  return { level: 'info', ...base, redact: { paths: redactedHeaders, censor: '[redacted]' } };
+}
+
+function errorCode(status: number, error: FastifyError): string {
+  if (status === 401) return 'UNAUTHORIZED';
+  if (status === 413) return 'PAYLOAD_TOO_LARGE';
+  if (status === 415) return 'UNSUPPORTED_MEDIA_TYPE';
+  if (status === 429) return 'TOO_MANY_REQUESTS';
+  if (status === 403) return 'FORBIDDEN';
+  if (status === 404) return 'NOT_FOUND';
+  if (status === 502 || status === 504) return 'UPSTREAM';
+  return typeof error.code === 'string' && /^[A-Z_]+$/.test(error.code) && !error.code.startsWith('FST_') ? error.code : 'BAD_REQUEST';
+}
+
+function clearMessage(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'The request body is too large';
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'The request body is not valid JSON';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'The request body must be application/json';
+    default:
+      return error.message;
+  }
+}

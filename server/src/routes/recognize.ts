@@ -1,0 +1,96 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Landmark } from '../../../fingerprint/src/index';
+import type { CatalogueStore } from '../catalogue/catalogue-store';
+import { verifyDeveloperToken } from '../developer-token';
+import type { FingerprintIndex } from '../recognition/fingerprint-index';
+import { requestOrigin } from './origin';
+
+export interface RecognizeOptions {
+  readonly store: CatalogueStore;
+  readonly index: FingerprintIndex;
+  readonly tokenSecret: Uint8Array;
+  readonly publicOrigin: string | null;
+  /** Requests allowed per client address and minute. */
+  readonly rateLimit: number;
+}
+
+/** Twelve seconds of hashes are a few thousand; this leaves room and still bounds the work. */
+export const maxHashesPerRequest = 10_000;
+export const maxRecognizeBodyBytes = 256 * 1024;
+const maxHash = 0xffff_ffff;
+const maxFrame = 0x7fff_ffff;
+
+export class UnauthorizedError extends Error {
+  readonly statusCode = 401;
+  readonly code = 'UNAUTHORIZED';
+}
+
+class BadHashesError extends Error {
+  readonly statusCode = 400;
+  readonly code = 'BAD_REQUEST';
+}
+
+export function registerRecognize(app: FastifyInstance, options: RecognizeOptions): void {
+  app.post(
+    '/recognize',
+    {
+      bodyLimit: maxRecognizeBodyBytes,
+      config: { rateLimit: { max: options.rateLimit, timeWindow: '1 minute' } },
+      // Checked before the body is read, so that strangers cannot make the server parse anything.
+      onRequest: async (request) => {
+        if (!(await authorised(request, options.tokenSecret))) {
+          throw new UnauthorizedError('UNAUTHORIZED: a valid developer token is required (Authorization: Bearer <token>); see the README');
+        }
+      },
+    },
+    async (request) => {
+      const landmarks = parseHashes(request.body);
+      const best = landmarks.length === 0 ? null : options.index.match(landmarks);
+      const track = best === null ? null : options.store.get(best.trackId);
+      if (track === null) return { match: null };
+      const origin = requestOrigin(request, options.publicOrigin);
+      return {
+        match: {
+          title: track.title,
+          subtitle: track.artist,
+          artist: track.artist,
+          appleMusicId: String(track.id),
+          artworkUrl: `${origin}/media/artwork/${track.id}/100x100bb.jpg`,
+        },
+      };
+    },
+  );
+}
+
+async function authorised(request: FastifyRequest, secret: Uint8Array): Promise<boolean> {
+  const header = request.headers.authorization;
+  const token = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_.-]+)$/.exec(header.trim())?.[1] : undefined;
+  return token !== undefined && (await verifyDeveloperToken(secret, token));
+}
+
+/** The body is {"hashes": [[hash, frame], …]} with whole numbers in range. */
+function parseHashes(body: unknown): Landmark[] {
+  if (typeof body !== 'object' || body === null || !('hashes' in body)) {
+    throw new BadHashesError('the body must be a JSON object {"hashes": [[hash, frame], …]}');
+  }
+  const hashes = (body as { hashes: unknown }).hashes;
+  if (!Array.isArray(hashes)) throw new BadHashesError('"hashes" must be an array of [hash, frame] pairs');
+  if (hashes.length > maxHashesPerRequest) {
+    throw new BadHashesError(`too many hashes: ${hashes.length} (at most ${maxHashesPerRequest} per request)`);
+  }
+  return hashes.map((pair: unknown, i) => {
+    if (
+      !Array.isArray(pair) ||
+      pair.length !== 2 ||
+      !isWhole(pair[0], maxHash) ||
+      !isWhole(pair[1], maxFrame)
+    ) {
+      throw new BadHashesError(`hashes[${i}] must be [hash, frame]: a hash from 0 to ${maxHash} and a frame from 0 to ${maxFrame}`);
+    }
+    return { hash: pair[0] as number, frame: pair[1] as number };
+  });
+}
+
+function isWhole(value: unknown, max: number): boolean {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= max;
+}

@@ -1,0 +1,108 @@
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+
+/** The server's settings, read from QUAVERLY_* environment variables (README lists them). */
+export interface ServerSettings {
+  /** Catalogue database, media files and the token secret live here. */
+  readonly dataDir: string;
+  readonly host: string;
+  readonly port: number;
+  /** Origin for the absolute media URLs in answers; null: the request's own origin. */
+  readonly publicOrigin: string | null;
+  /** The built app that the server hands out. */
+  readonly appDir: string;
+  /** Upstream mode: the public catalogue's lookup endpoint; null serves the local catalogue. */
+  readonly upstreamLookup: URL | null;
+  /** Media hosts that /proxy may fetch from (exact names, or "*.example.com" for subdomains). */
+  readonly proxyAllow: readonly string[];
+  /** The most bytes /proxy hands on from one download. */
+  readonly proxyMaxBytes: number;
+  /** Recognition requests allowed per client address and minute. */
+  readonly recognizeRateLimit: number;
+  /** The token-signing secret; null: the one generated in the data folder. */
+  readonly tokenSecret: string | null;
+}
+
+export class SettingsError extends Error {
+  override toString(): string {
+    return `SettingsError: ${this.message}`;
+  }
+}
+
+const repositoryRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+export const defaultSettings = Object.freeze({
+  dataDir: './data',
+  host: '127.0.0.1',
+  port: 8080,
+  appDir: resolve(repositoryRoot, 'app/dist'),
+  proxyMaxBytes: 20 * 1024 * 1024,
+  recognizeRateLimit: 120,
+});
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export function readSettings(env: Env = process.env): ServerSettings {
+  const text = (name: string): string | null => {
+    const value = env[name]?.trim();
+    return value ? value : null;
+  };
+  const upstream = text('QUAVERLY_UPSTREAM_LOOKUP');
+  const proxyAllow = (text('QUAVERLY_PROXY_ALLOW') ?? '')
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== '');
+  return {
+    dataDir: resolve(text('QUAVERLY_DATA_DIR') ?? defaultSettings.dataDir),
+    host: text('QUAVERLY_HOST') ?? defaultSettings.host,
+    port: wholeNumber('QUAVERLY_PORT', text('QUAVERLY_PORT'), defaultSettings.port, 0, 65535),
+    publicOrigin: parsePublicOrigin(text('QUAVERLY_PUBLIC_ORIGIN')),
+    appDir: resolve(text('QUAVERLY_APP_DIR') ?? defaultSettings.appDir),
+    upstreamLookup: upstream === null ? null : parseUpstream(upstream),
+    proxyAllow,
+    proxyMaxBytes: wholeNumber('QUAVERLY_PROXY_MAX_BYTES', text('QUAVERLY_PROXY_MAX_BYTES'), defaultSettings.proxyMaxBytes, 1, 2 ** 31),
+    recognizeRateLimit: wholeNumber(
+      'QUAVERLY_RECOGNIZE_RATE_LIMIT',
+      text('QUAVERLY_RECOGNIZE_RATE_LIMIT'),
+      defaultSettings.recognizeRateLimit,
+      1,
+      1_000_000,
+    ),
+    tokenSecret: text('QUAVERLY_TOKEN_SECRET'),
+  };
+}
+
+function wholeNumber(name: string, value: string | null, fallback: number, min: number, max: number): number {
+  if (value === null) return fallback;
+  const parsed = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!(parsed >= min && parsed <= max)) throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`);
+  return parsed;
+}
+
+/** An origin without path, query or credentials, e.g. https://music.example.org. */
+export function parsePublicOrigin(value: string | null): string | null {
+  if (value === null) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError('QUAVERLY_PUBLIC_ORIGIN must be an absolute http(s) origin');
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password || url.search || url.hash || url.pathname !== '/') {
+    throw new SettingsError('QUAVERLY_PUBLIC_ORIGIN must be an origin such as https://music.example.org (no path or query)');
+  }
+  return url.origin;
+}
+
+function parseUpstream(value: string): URL {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError('QUAVERLY_UPSTREAM_LOOKUP must be an absolute https URL');
+  }
+  if (url.protocol !== 'https:' || url.username || url.password) {
+    throw new SettingsError('QUAVERLY_UPSTREAM_LOOKUP must be an https URL without credentials');
+  }
+  return url;
+}
