@@ -5,8 +5,15 @@ export interface FFmpegRun {
   readonly logs: string | null;
 }
 
-/** Runs FFmpeg with an argument list (no program name); may report progress as a fraction 0–1. */
-export type FFmpegRunner = (args: readonly string[], onProgress?: (fraction: number) => void) => Promise<FFmpegRun>;
+/**
+ * Runs FFmpeg with an argument list (no program name); may report progress as a fraction 0–1.
+ * Aborting the signal ends the run, which then fails with the signal's reason.
+ */
+export type FFmpegRunner = (
+  args: readonly string[],
+  onProgress?: (fraction: number) => void,
+  signal?: AbortSignal,
+) => Promise<FFmpegRun>;
 
 /** The media's duration in seconds from FFprobe's format section, or null when there is none. */
 export type FFmpegProbe = (path: string) => Promise<number | null>;

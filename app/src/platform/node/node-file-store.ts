@@ -1,0 +1,54 @@
+import { mkdir, open, readFile, stat, unlink } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { FileStore } from '../file-store';
+
+/** The file store over `node:fs`; paths are real absolute paths, the temporary directory a folder chosen at construction. */
+export class NodeFileStore implements FileStore {
+  readonly #temporaryDirectory: string;
+
+  constructor(temporaryDirectory: string) {
+    this.#temporaryDirectory = temporaryDirectory.replace(/\/+$/, '');
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      return (await stat(path)).isFile();
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    await unlink(path);
+  }
+
+  async length(path: string): Promise<number> {
+    return (await stat(path)).size;
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await mkdir(dirname(path), { recursive: true });
+    const file = await open(path, 'w');
+    try {
+      await file.writeFile(bytes);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const buffer = await readFile(path);
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    return this.#temporaryDirectory;
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
