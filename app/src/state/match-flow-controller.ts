@@ -1,0 +1,335 @@
+import { fromMilliseconds, roundHalfAwayFromZero, wholeMilliseconds, type Duration } from '../models/duration';
+import type { SongMatch } from '../models/song-match';
+import { BackgroundKind } from '../models/status-composition';
+import type { FileStore } from '../platform/file-store';
+import type { MicrophonePermission } from '../platform/microphone-permission';
+import { platformComponent } from '../platform/platform-registry';
+import { StateNotifier, notifierEntry } from '../platform/state-container';
+import { AppleMusicException, type AppleMusicService } from '../services/apple-music-service';
+import type { FFmpegService } from '../services/ffmpeg-service';
+import { MediaPickException, MediaPickerService } from '../services/media-picker-service';
+import { ShazamMatched, ShazamNoMatch, type ShazamService } from '../services/shazam-service';
+import type { ShareService } from '../services/share-service';
+import { FlowStage, MatchFlowState, idleState, listeningState, noMatchErrorState, permissionErrorState } from './match-flow-state';
+import {
+  appleMusicServiceProvider,
+  ffmpegServiceProvider,
+  historyProvider,
+  mediaPickerServiceProvider,
+  shareServiceProvider,
+  shazamServiceProvider,
+} from './providers';
+
+export interface MatchFlowControllerOptions {
+  shazam: ShazamService;
+  appleMusic: AppleMusicService;
+  /** Called with every match that an identification publishes; identify waits for it. */
+  onMatched: (match: SongMatch) => Promise<void>;
+  ffmpeg: FFmpegService;
+  share: ShareService;
+  /** Made over a new gallery picker handle of the platform when left out. */
+  mediaPicker?: MediaPickerService;
+  microphonePermission: MicrophonePermission;
+  /** Deletes the picked background files that the flow lets go of. */
+  files: FileStore;
+}
+
+/** Misses in a row that end an identification. */
+const maxNoMatchStreak = 3;
+/** Pause after a miss before the next listen. */
+const pauseBetweenListensMs = 400;
+const defaultPreviewSeconds = 30.0;
+const minPreviewSeconds = 10.0;
+const maxPreviewSeconds = 120.0;
+const initialSectionCapMs = 30_000;
+const shortestSectionMs = 5_000;
+const longestSectionMs = 30_000;
+
+/** Drives the whole flow: identification, composition, render and share. */
+export class MatchFlowController extends StateNotifier<MatchFlowState> {
+  readonly #shazam: ShazamService;
+  readonly #appleMusic: AppleMusicService;
+  readonly #onMatched: (match: SongMatch) => Promise<void>;
+  readonly #ffmpeg: FFmpegService;
+  readonly #share: ShareService;
+  readonly #mediaPicker: MediaPickerService;
+  readonly #microphonePermission: MicrophonePermission;
+  readonly #files: FileStore;
+  #configured = false;
+  #picking = false;
+  #noMatchStreak = 0;
+
+  constructor(options: MatchFlowControllerOptions) {
+    super(idleState);
+    this.#shazam = options.shazam;
+    this.#appleMusic = options.appleMusic;
+    this.#onMatched = options.onMatched;
+    this.#ffmpeg = options.ffmpeg;
+    this.#share = options.share;
+    this.#mediaPicker = options.mediaPicker ?? new MediaPickerService(platformComponent('galleryPicker')());
+    this.#microphonePermission = options.microphonePermission;
+    this.#files = options.files;
+  }
+
+  /** Listens up to three times in a row and publishes the match completed by the catalogue. */
+  async identify(): Promise<void> {
+    if (this.state.stage === FlowStage.listening || this.state.stage === FlowStage.rendering) return;
+    if (!(await this._ensureMicPermission())) {
+      this.state = permissionErrorState;
+      return;
+    }
+    this.#noMatchStreak = 0;
+    this._cleanupBackground();
+    this.state = listeningState;
+    try {
+      if (!this.#configured) {
+        await this.#shazam.configure();
+        this.#configured = true;
+      }
+      for (;;) {
+        const outcome = await this.#shazam.listen();
+        if (outcome instanceof ShazamMatched) {
+          const enriched = await this.#appleMusic.enrich(outcome.match);
+          this.state = new MatchFlowState({ stage: FlowStage.matched, match: enriched });
+          await this.#onMatched(enriched);
+          return;
+        }
+        if (outcome instanceof ShazamNoMatch) {
+          this.#noMatchStreak += 1;
+          if (this.#noMatchStreak >= maxNoMatchStreak) {
+            this.state = noMatchErrorState;
+            return;
+          }
+          this.state = this.state.copyWith({
+            stage: FlowStage.listening,
+            renderStage: `Still listening\u2026 (${this.#noMatchStreak + 1})`,
+          });
+          await pause(pauseBetweenListensMs);
+          continue;
+        }
+        this.state = new MatchFlowState({ stage: FlowStage.error, message: this._friendlyError(outcome.error) });
+        return;
+      }
+    } catch (error) {
+      const message = error instanceof AppleMusicException ? error.message : `Something went wrong: ${textForm(error)}`;
+      this.state = new MatchFlowState({ stage: FlowStage.error, message });
+    }
+  }
+
+  /** Back to the listen button; a running identification or render is not stopped. */
+  reset(): void {
+    this._cleanupBackground();
+    this.state = idleState;
+  }
+
+  /** Opens a song from the history. */
+  loadMatch(match: SongMatch): void {
+    this.state = new MatchFlowState({ stage: FlowStage.matched, match });
+  }
+
+  /** Downloads the preview audio once per match and sets the initial section from its length. */
+  async prepareComposer(): Promise<void> {
+    const match = this.state.match;
+    if (match === null || this.state.previewSeconds !== null) return;
+    try {
+      const { duration } = await this.#ffmpeg.preparePreview(match);
+      if (!this.mounted) return;
+      const seconds = clamp(duration ?? defaultPreviewSeconds, minPreviewSeconds, maxPreviewSeconds);
+      const endMs = clamp(roundHalfAwayFromZero(seconds * 1000), 0, initialSectionCapMs);
+      this.#publishSection(seconds, 0, endMs);
+    } catch {
+      // The composer works without a measured preview: 30 s and the first 30 s as the section.
+      if (!this.mounted) return;
+      this.#publishSection(defaultPreviewSeconds, 0, initialSectionCapMs);
+    }
+  }
+
+  /**
+   * Keeps the section the user drags in whole seconds within the preview and 5 to 30 s long;
+   * the handle that moved further is the one that gives way.
+   */
+  setAudioRange(start: Duration, end: Duration): void {
+    const totalMs = roundHalfAwayFromZero((this.state.previewSeconds ?? defaultPreviewSeconds) * 1000);
+    const toWholeSeconds = (value: Duration) => clamp(roundHalfAwayFromZero(wholeMilliseconds(value) / 1000) * 1000, 0, totalMs);
+    let s = toWholeSeconds(start);
+    let e = toWholeSeconds(end);
+    const composition = this.state.composition;
+    const startMoved = Math.abs(s - wholeMilliseconds(composition.audioStart)) >= Math.abs(e - wholeMilliseconds(composition.audioEnd));
+    if (e - s < shortestSectionMs) {
+      if (startMoved) s = clamp(e - shortestSectionMs, 0, totalMs);
+      else e = clamp(s + shortestSectionMs, 0, totalMs);
+      if (e - s < shortestSectionMs) {
+        s = 0;
+        e = totalMs;
+      }
+    }
+    if (e - s > longestSectionMs) {
+      if (startMoved) s = e - longestSectionMs;
+      else e = s + longestSectionMs;
+    }
+    this.state = this.state.copyWith({
+      composition: composition.copyWith({ audioStart: fromMilliseconds(s), audioEnd: fromMilliseconds(e) }),
+    });
+  }
+
+  /** Switches the background kind; a picked file stays in the composition whatever its kind. */
+  setBackgroundKind(kind: BackgroundKind): void {
+    if (this.state.composition.kind === kind) return;
+    this.state = this.state.copyWith({ composition: this.state.composition.copyWith({ kind }) });
+  }
+
+  /** Lets the user pick a photo or a video; the file it replaces is deleted. */
+  async pickBackground(kind: BackgroundKind): Promise<void> {
+    if (this.#picking) return;
+    this.#picking = true;
+    try {
+      const oldPath = this.state.composition.backgroundPath;
+      let path: string | null;
+      try {
+        path = kind === BackgroundKind.video ? await this.#mediaPicker.pickVideo() : await this.#mediaPicker.pickImage();
+      } catch (error) {
+        if (!(error instanceof MediaPickException)) throw error;
+        if (this.mounted) this.state = this.state.copyWith({ message: error.message });
+        return;
+      }
+      if (path === null || !this.mounted) return;
+      this.state = this.state.copyWith({ composition: this.state.composition.copyWith({ kind, backgroundPath: path }) });
+      if (oldPath !== null && oldPath !== path) this._deleteTemp(oldPath);
+    } finally {
+      this.#picking = false;
+    }
+  }
+
+  /** Renders the status video of the current match and composition. */
+  async createStatusVideo(): Promise<void> {
+    const { match, composition } = this.state;
+    if (this.state.stage === FlowStage.rendering || match === null) return;
+    if (!composition.hasBackground) {
+      const what = composition.kind === BackgroundKind.video ? 'video' : 'photo';
+      this.state = this.state.copyWith({ message: `Choose a ${what} first.` });
+      return;
+    }
+    this.state = new MatchFlowState({
+      stage: FlowStage.rendering,
+      match,
+      renderStage: 'Starting\u2026',
+      composition,
+      previewSeconds: this.state.previewSeconds,
+    });
+    const onProgress = (text: string) => {
+      if (this.mounted) this.state = this.state.copyWith({ renderStage: text });
+    };
+    try {
+      const result = await this.#ffmpeg.renderStatusVideo(match, composition, onProgress);
+      if (!this.mounted) return;
+      this.state = new MatchFlowState({
+        stage: FlowStage.ready,
+        match,
+        renderedFile: result.file,
+        composition,
+        previewSeconds: this.state.previewSeconds,
+      });
+    } catch (error) {
+      if (!this.mounted) return;
+      this.state = new MatchFlowState({
+        stage: FlowStage.matched,
+        match,
+        message: `Could not create the video. ${textForm(error)}`,
+        composition,
+        previewSeconds: this.state.previewSeconds,
+      });
+    }
+  }
+
+  /** Hands the rendered video to WhatsApp, or to the share sheet. */
+  async shareRendered(): Promise<void> {
+    const file = this.state.renderedFile;
+    if (file === null || this.state.stage !== FlowStage.ready) return;
+    try {
+      await this.#share.shareStatusVideo(file);
+      if (this.mounted) this.state = this.state.copyWith({ stage: FlowStage.shared });
+    } catch (error) {
+      if (this.mounted) this.state = this.state.copyWith({ message: `Couldn't open WhatsApp. ${textForm(error)}` });
+    }
+  }
+
+  /** From the rendered video back to the composer; the file is kept. */
+  backToEdit(): void {
+    if (this.state.stage === FlowStage.ready) this.state = this.state.copyWith({ stage: FlowStage.matched });
+  }
+
+  async _ensureMicPermission(): Promise<boolean> {
+    return (await this.#microphonePermission.request()) === 'granted';
+  }
+
+  /** Turns the recogniser's error text into the message shown to the user. */
+  _friendlyError(text: string): string {
+    const upper = text.toUpperCase();
+    if (upper.includes('UNAUTHORIZED') || upper.includes('401')) {
+      return 'ShazamKit rejected the developer token. The Apple Music / MusicKit key needs to be valid and active (see README).';
+    }
+    if (upper.includes('NETWORK') || upper.includes('TIMEOUT') || upper.includes('HOST')) {
+      return 'Network problem reaching Apple. Check your connection.';
+    }
+    if (upper.includes('PERMISSION') || upper.includes('RECORD_AUDIO')) return 'Microphone permission was denied.';
+    return text;
+  }
+
+  /** Deletes the picked background file; the state keeps naming it until the next state replaces it. */
+  _cleanupBackground(): void {
+    const path = this.state.composition.backgroundPath;
+    if (path !== null) this._deleteTemp(path);
+  }
+
+  /**
+   * Deletes the file if it exists. The file store only works asynchronously, so the deletion is
+   * started here and not waited for; every failure of it is ignored.
+   */
+  _deleteTemp(path: string): void {
+    const files = this.#files;
+    Promise.resolve()
+      .then(() => files.exists(path))
+      .then((exists) => (exists ? files.delete(path) : undefined))
+      .catch(() => {});
+  }
+
+  #publishSection(previewSeconds: number, startMs: number, endMs: number): void {
+    this.state = this.state.copyWith({
+      previewSeconds,
+      composition: this.state.composition.copyWith({ audioStart: fromMilliseconds(startMs), audioEnd: fromMilliseconds(endMs) }),
+    });
+  }
+}
+
+export const matchFlowControllerProvider = notifierEntry('matchFlowControllerProvider', (ref) => {
+  const shazam = ref.watch(shazamServiceProvider);
+  const appleMusic = ref.watch(appleMusicServiceProvider);
+  const ffmpeg = ref.watch(ffmpegServiceProvider);
+  const share = ref.watch(shareServiceProvider);
+  const mediaPicker = ref.watch(mediaPickerServiceProvider);
+  // Read at the moment of each match, so the history holder is created only when first needed.
+  const onMatched = (match: SongMatch) => ref.read(historyProvider).record(match);
+  return new MatchFlowController({
+    shazam,
+    appleMusic,
+    onMatched,
+    ffmpeg,
+    share,
+    mediaPicker,
+    microphonePermission: platformComponent('microphonePermission'),
+    files: platformComponent('fileStore'),
+  });
+});
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+/** The failure's text form ("{Type}: {message}" for the app's own exceptions). */
+function textForm(error: unknown): string {
+  return String(error);
+}
+
+function pause(milliseconds: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, milliseconds));
+}
