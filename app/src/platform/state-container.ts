@@ -151,6 +151,16 @@ interface Slot {
 
 export type ErrorReporter = (error: unknown, context: string) => void;
 
+/** A replaced creation step for one entry (tests give a screen the states they need). */
+export interface EntryOverride<T> {
+  readonly entry: Entry<T>;
+  readonly create: (ref: Ref) => T;
+}
+
+export function overrideEntry<T>(target: Entry<T>, create: (ref: Ref) => T): EntryOverride<T> {
+  return { entry: target, create };
+}
+
 /** The root scope holding every entry's object. */
 export class StateContainer {
   readonly #slots = new Map<Entry<unknown>, Slot>();
@@ -158,10 +168,12 @@ export class StateContainer {
   readonly #created: Slot[] = [];
   readonly #creating = new Set<Entry<unknown>>();
   readonly #reportError: ErrorReporter;
+  readonly #overrides: ReadonlyMap<Entry<unknown>, (ref: Ref) => unknown>;
   #disposed = false;
 
-  constructor(options: { reportError?: ErrorReporter } = {}) {
+  constructor(options: { reportError?: ErrorReporter; overrides?: readonly EntryOverride<unknown>[] } = {}) {
     this.#reportError = options.reportError ?? ((error, context) => console.error(context, error));
+    this.#overrides = new Map((options.overrides ?? []).map((override) => [override.entry, override.create]));
   }
 
   read<T>(target: Entry<T>): T {
@@ -219,7 +231,7 @@ export class StateContainer {
       },
     };
     try {
-      const slot: Slot = { entry: target, value: target.create(ref), dependencies, disposeHooks };
+      const slot: Slot = { entry: target, value: (this.#overrides.get(target) ?? target.create)(ref), dependencies, disposeHooks };
       this.#slots.set(target, slot);
       this.#created.push(slot);
       return slot;
