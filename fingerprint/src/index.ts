@@ -4,6 +4,7 @@ export {
   extractLandmarks,
   defaultLandmarkParameters,
   landmarkHashBits,
+  landmarkLayout,
   type Landmark,
   type LandmarkParameters,
 } from './landmarks';

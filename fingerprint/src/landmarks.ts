@@ -1,5 +1,5 @@
 import { PeakPicker, type Peak, type PeakParameters } from './peaks';
-import { SpectrogramStream } from './spectrogram';
+import { SpectrogramStream, fftSize, highestBin, hopSize, lowestBin } from './spectrogram';
 
 /** A hashed pair of spectral peaks, placed at the anchor peak's frame (hop units). */
 export interface Landmark {
@@ -35,6 +35,8 @@ const frameDeltaBits = 6;
 const binDeltaBits = 7;
 /** Hashes are unsigned integers below 2 ** landmarkHashBits. */
 export const landmarkHashBits = 9 + binDeltaBits + frameDeltaBits;
+/** Names the hash layout and the settings behind it: an index built under another layout is stale. */
+export const landmarkLayout = `pairs-${landmarkHashBits}/fft${fftSize}/hop${hopSize}/bins${lowestBin}-${highestBin}/${JSON.stringify(defaultLandmarkParameters)}`;
 
 /**
  * Turns a mono 22,050 Hz sample stream into landmarks as soon as they are final, so a
