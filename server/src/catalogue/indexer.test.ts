@@ -1,0 +1,92 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { extractLandmarks } from '../../../fingerprint/src/index';
+import { probe, testTune, writeTestImage, writeTuneFile } from '../testing/audio-fixtures';
+import { openCatalogue, type Catalogue } from './catalogue';
+import { indexFolder, type IndexReport } from './indexer';
+import { artworkFileName, artworkSizes, previewFileName, trackMediaDir } from './media-files';
+
+describe('indexFolder', () => {
+  let root: string;
+  let catalogue: Catalogue;
+  let report: IndexReport;
+  const progress: string[] = [];
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'quaverly-indexer-'));
+    const music = join(root, 'music');
+    mkdirSync(join(music, 'album'), { recursive: true });
+    const cover = writeTestImage(root, 'cover.png', 400, 300, 'red');
+    writeTuneFile(join(music, 'album', 'tagged.mp3'), testTune(1, 40), { title: 'First Light', artist: 'The Testers', album: 'Fixtures', cover });
+    writeTuneFile(join(music, 'untagged.wav'), testTune(2, 20));
+    writeFileSync(join(music, 'broken.mp3'), Buffer.from('ID3 this is not audio at all'.repeat(40)));
+    writeFileSync(join(music, 'notes.txt'), 'not a song');
+    catalogue = openCatalogue(join(root, 'data'));
+    report = await indexFolder(catalogue, music, (line) => progress.push(line));
+  });
+
+  afterAll(() => {
+    catalogue.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('reports and skips the unreadable file while the others land', () => {
+    expect(report.skipped).toEqual([{ file: 'broken.mp3', reason: expect.stringMatching(/^cannot decode the audio: /) }]);
+    expect(report.added.map((t) => [t.title, t.artist, t.album])).toEqual([
+      ['First Light', 'The Testers', 'Fixtures'],
+      ['untagged', 'Unknown Artist', 'Unknown Album'],
+    ]);
+    expect(catalogue.store.count()).toBe(2);
+    expect(catalogue.index.trackCount()).toBe(2);
+    expect(progress.some((line) => line.includes('broken.mp3: skipped'))).toBe(true);
+  });
+
+  it('cuts a 30-second AAC preview from the middle, index first, and keeps the length', () => {
+    const tagged = report.added[0];
+    expect(tagged.durationMs).toBeGreaterThan(39_900);
+    expect(tagged.previewStartMs).toBe(Math.round((tagged.durationMs - 30_000) / 2));
+    const file = join(trackMediaDir(catalogue.dataDir, tagged.id), previewFileName);
+    const facts = probe(file);
+    expect(facts.streams.map((s) => s.codec_name)).toEqual(['aac']);
+    expect(Number(facts.format.duration)).toBeCloseTo(30, 0);
+    const bytes = readFileSync(file);
+    expect(bytes.indexOf('moov')).toBeLessThan(bytes.indexOf('mdat'));
+    // A track shorter than a preview gets all of itself.
+    expect(report.added[1].previewMs).toBe(report.added[1].durationMs);
+  });
+
+  it.each(artworkSizes)('writes square %i px artwork for both, from the embedded cover or a generated one', (size) => {
+    for (const track of report.added) {
+      const facts = probe(join(trackMediaDir(catalogue.dataDir, track.id), artworkFileName(size)));
+      expect(facts.streams[0]).toMatchObject({ codec_name: 'mjpeg', width: size, height: size });
+    }
+  });
+
+  it('takes the embedded cover when there is one', () => {
+    // The fixture cover is plain red; a generated cover is a gradient in other colours.
+    const [tagged, untagged] = report.added.map((track) => centrePixel(join(trackMediaDir(catalogue.dataDir, track.id), artworkFileName(30))));
+    expect(tagged[0]).toBeGreaterThan(200);
+    expect(tagged[1]).toBeLessThan(60);
+    expect(untagged).not.toEqual(tagged);
+  });
+
+  it('replaces a track indexed again instead of adding it twice, and its hashes still match', async () => {
+    const again = await indexFolder(catalogue, join(root, 'music', 'album'));
+    expect(again.added[0].id).toBe(report.added[0].id);
+    expect(catalogue.store.count()).toBe(2);
+    const query = extractLandmarks(testTune(2, 20)).filter((l) => l.frame >= 200 && l.frame < 600);
+    expect(catalogue.index.match(query)?.trackId).toBe(report.added[1].id);
+  });
+
+  it('fails clearly for a folder that does not exist', async () => {
+    await expect(indexFolder(catalogue, join(root, 'nowhere'))).rejects.toThrow(/not a folder/);
+    expect(existsSync(join(root, 'nowhere'))).toBe(false);
+  });
+});
+
+function centrePixel(jpeg: string): number[] {
+  return [...execFileSync('ffmpeg', ['-v', 'error', '-i', jpeg, '-vf', 'crop=2:2:14:14', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'])].slice(0, 3);
+}

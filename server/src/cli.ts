@@ -1,0 +1,116 @@
+import { resolve } from 'node:path';
+import { appOptionsFromSettings, buildApp } from './app';
+import { openCatalogue } from './catalogue/catalogue';
+import { buildDemoCatalogue } from './catalogue/demo-catalogue';
+import { prepareCatalogue } from './catalogue/first-start';
+import { indexFolder } from './catalogue/indexer';
+import { defaultTokenDays, issueDeveloperToken, loadTokenSecret } from './developer-token';
+import { readSettings, type ServerSettings } from './settings';
+
+const usage = `Usage: npx tsx server/src/cli.ts <command> [--data-dir DIR]
+
+Commands:
+  serve            start the server (builds the demo catalogue on first start)
+  index <folder>   add every audio file under <folder> to the catalogue
+  demo             build (or rebuild) the demo catalogue
+  token [--days N] issue a developer token (printed alone on stdout; default ${defaultTokenDays} days)
+
+Settings come from QUAVERLY_* environment variables; see the README.`;
+
+// Everything but the token goes to stderr, so that `$(… token)` captures the token alone.
+const say = (line: string) => process.stderr.write(`${line}\n`);
+
+async function main(argv: string[]): Promise<number> {
+  const args = [...argv];
+  const dataDirFlag = takeOption(args, '--data-dir');
+  const env = dataDirFlag === null ? process.env : { ...process.env, QUAVERLY_DATA_DIR: resolve(dataDirFlag) };
+  const settings = readSettings(env);
+  const [command, ...rest] = args;
+  switch (command) {
+    case 'serve':
+      return serve(settings);
+    case 'index':
+      return index(settings, rest);
+    case 'demo':
+      return demo(settings);
+    case 'token':
+      return token(settings, rest);
+    default:
+      say(usage);
+      return command === undefined || command === '--help' || command === 'help' ? 0 : 2;
+  }
+}
+
+async function serve(settings: ServerSettings): Promise<number> {
+  const app = await buildApp(appOptionsFromSettings(settings));
+  await prepareCatalogue(app.catalogue, say);
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  say(`Quaverly catalogue: ${app.catalogue.store.count()} tracks in ${settings.dataDir}`);
+  say(`Quaverly is running at http://${host}:${port}/`);
+  await new Promise<void>((done) => {
+    const stop = () => done();
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
+  await app.close();
+  return 0;
+}
+
+async function index(settings: ServerSettings, args: string[]): Promise<number> {
+  if (args.length !== 1) {
+    say('Usage: npx tsx server/src/cli.ts index <folder>');
+    return 2;
+  }
+  const catalogue = openCatalogue(settings.dataDir);
+  try {
+    const report = await indexFolder(catalogue, resolve(args[0]), say);
+    say(`Indexed ${report.added.length} file(s); skipped ${report.skipped.length}.`);
+    return report.skipped.length > 0 && report.added.length === 0 ? 1 : 0;
+  } finally {
+    catalogue.close();
+  }
+}
+
+async function demo(settings: ServerSettings): Promise<number> {
+  const catalogue = openCatalogue(settings.dataDir);
+  try {
+    say('Building the demo catalogue…');
+    const tracks = await buildDemoCatalogue(catalogue, (line) => say(`  ${line}`));
+    say(`Demo catalogue ready: ${tracks.length} tracks in ${settings.dataDir}`);
+    return 0;
+  } finally {
+    catalogue.close();
+  }
+}
+
+async function token(settings: ServerSettings, args: string[]): Promise<number> {
+  const daysText = takeOption(args, '--days');
+  const days = daysText === null ? defaultTokenDays : Number(daysText);
+  if (!(days > 0 && days <= 3650) || args.length > 0) {
+    say('Usage: npx tsx server/src/cli.ts token [--days N]  (N from 1 to 3650)');
+    return 2;
+  }
+  const secret = loadTokenSecret(settings.dataDir, settings.tokenSecret);
+  process.stdout.write(`${await issueDeveloperToken(secret, days)}\n`);
+  return 0;
+}
+
+function takeOption(args: string[], name: string): string | null {
+  const at = args.indexOf(name);
+  if (at < 0) return null;
+  const value = args[at + 1];
+  if (value === undefined) throw new Error(`${name} needs a value`);
+  args.splice(at, 2);
+  return value;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    say(String(error));
+    process.exit(1);
+  },
+);
