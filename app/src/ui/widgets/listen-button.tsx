@@ -91,14 +91,15 @@ export function ListenButton({ listening, onTap, size }: ListenButtonProps): Rea
   );
 
   return (
-    <Box sx={{ position: 'relative', width: extent, height: extent, display: 'grid', placeItems: 'center', flexShrink: 0 }}>
+    // A screen narrower than the square narrows the ring area with it, as a tight size in a loose parent does.
+    <Box sx={{ position: 'relative', width: extent, maxWidth: '100%', height: extent, display: 'grid', placeItems: 'center', flexShrink: 0 }}>
       {listening && (
         <Box
           component="canvas"
           ref={attachRingCanvas}
           data-testid="listen-rings"
           aria-hidden
-          sx={{ position: 'absolute', inset: 0, width: extent, height: extent, pointerEvents: 'none' }}
+          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }}
         />
       )}
       <ButtonBase
@@ -125,20 +126,22 @@ export function ListenButton({ listening, onTap, size }: ListenButtonProps): Rea
   );
 }
 
-function paintRipple(canvas: HTMLCanvasElement, progress: number, width: number): void {
+function paintRipple(canvas: HTMLCanvasElement, progress: number, extent: number): void {
   const context = canvas.getContext('2d');
   if (context === null) return;
+  const width = canvas.clientWidth || extent;
+  const height = canvas.clientHeight || extent;
   const ratio = globalThis.devicePixelRatio || 1;
-  const pixels = Math.round(width * ratio);
-  if (canvas.width !== pixels) canvas.width = canvas.height = pixels;
+  const [pixelsWide, pixelsHigh] = [Math.round(width * ratio), Math.round(height * ratio)];
+  if (canvas.width !== pixelsWide || canvas.height !== pixelsHigh) [canvas.width, canvas.height] = [pixelsWide, pixelsHigh];
   context.setTransform(ratio, 0, 0, ratio, 0, 0);
-  context.clearRect(0, 0, width, width);
+  context.clearRect(0, 0, width, height);
   context.lineWidth = 2;
   const { red, green, blue } = ringColor;
   for (const ring of ripplePainterRings(progress, width)) {
     context.strokeStyle = `rgba(${red}, ${green}, ${blue}, ${ring.alpha})`;
     context.beginPath();
-    context.arc(width / 2, width / 2, ring.radius, 0, Math.PI * 2);
+    context.arc(width / 2, height / 2, ring.radius, 0, Math.PI * 2);
     context.stroke();
   }
 }

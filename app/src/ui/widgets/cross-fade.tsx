@@ -1,0 +1,50 @@
+import Box from '@mui/material/Box';
+import Fade from '@mui/material/Fade';
+import { useState, type ReactElement, type ReactNode } from 'react';
+
+interface Layer {
+  readonly key: string;
+  readonly node: ReactNode;
+}
+
+/**
+ * Shows `children` under `layerKey`. When the key changes, the last content of the old key fades
+ * out while the new one fades in, in the same place; a change under the same key is not animated.
+ * The first content appears without a fade.
+ */
+export function CrossFade({ layerKey, durationMs, children }: { layerKey: string; durationMs: number; children: ReactNode }): ReactElement {
+  const [current, setCurrent] = useState<Layer>({ key: layerKey, node: children });
+  const [leaving, setLeaving] = useState<readonly Layer[]>([]);
+  const [switched, setSwitched] = useState(false);
+
+  // Kept during render so that the leaving layer shows exactly what its view showed last.
+  if (current.key !== layerKey || current.node !== children) {
+    if (current.key !== layerKey) {
+      setLeaving([...leaving.filter((layer) => layer.key !== layerKey), current]);
+      setSwitched(true);
+    }
+    setCurrent({ key: layerKey, node: children });
+  }
+
+  const layerStyle = { gridArea: '1 / 1', width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' } as const;
+  return (
+    <Box sx={{ display: 'grid', width: '100%', alignItems: 'center', justifyItems: 'center' }}>
+      {leaving.map((layer) => (
+        <Fade
+          key={layer.key}
+          in={false}
+          timeout={durationMs}
+          easing="linear"
+          onExited={() => setLeaving((layers) => layers.filter((other) => other !== layer))}
+        >
+          <Box sx={{ ...layerStyle, pointerEvents: 'none' }} aria-hidden>
+            {layer.node}
+          </Box>
+        </Fade>
+      ))}
+      <Fade key={layerKey} in appear={switched} timeout={durationMs} easing="linear">
+        <Box sx={layerStyle}>{children}</Box>
+      </Fade>
+    </Box>
+  );
+}
