@@ -64,7 +64,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance & {
   const tokenSecret = loadTokenSecret(options.dataDir, options.tokenSecret ?? null);
   const publicOrigin = options.publicOrigin ?? null;
 
-  app.setErrorHandler((error: FastifyError & { status?: number }, request, reply) => {
+  app.setErrorHandler((error: FastifyError & { headers?: Record<string, string> }, request, reply) => {
+    // Errors of the file sender carry headers that belong to the answer (Content-Range of a 416).
+    if (error.headers && typeof error.headers === 'object') reply.headers(error.headers);
     const status = error instanceof FetchRefused ? error.status : (error.statusCode ?? 500);
     if (status >= 500 && !(error instanceof FetchRefused)) {
       request.log.error({ err: error }, 'request failed');

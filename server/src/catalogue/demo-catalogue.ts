@@ -21,11 +21,13 @@ export async function buildDemoCatalogue(catalogue: Catalogue, onProgress: (line
   try {
     for (const [i, spec] of specs.entries()) {
       const demo = synthesiseDemoTrack(spec.id);
+      // Demo ids are catalogue ids written as digits.
+      const id = Number(demo.id);
       const wav = join(work, `${demo.id}.wav`);
       writeWav16(wav, demo.pcm, demo.sampleRate);
       const samples = demo.sampleRate === fingerprintSampleRate ? demo.pcm : resample(demo.pcm, demo.sampleRate, fingerprintSampleRate);
       const track = await addTrack(catalogue, {
-        id: demo.id,
+        id,
         sourceKey: `${demoSourcePrefix}${demo.id}`,
         sourceFile: null,
         tags: { title: demo.title, artist: demo.artist, album: demo.album },

@@ -1,0 +1,303 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { extractLandmarks } from '../../fingerprint/src/index';
+import { buildApp } from './app';
+import { openCatalogue } from './catalogue/catalogue';
+import type { TrackRecord } from './catalogue/catalogue-store';
+import { indexAudioFile } from './catalogue/indexer';
+import { previewFileName, trackMediaDir } from './catalogue/media-files';
+import { issueDeveloperToken, loadTokenSecret, tokenIssuer, tokenSecretFile } from './developer-token';
+import { maxHashesPerRequest } from './routes/recognize';
+import { probe, testTune, writeTuneFile } from './testing/audio-fixtures';
+
+type App = Awaited<ReturnType<typeof buildApp>>;
+
+let root: string;
+let dataDir: string;
+let appDir: string;
+let track: TrackRecord;
+let app: App;
+let base: string;
+let token: string;
+const logLines: string[] = [];
+const tune = testTune(7, 24);
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'quaverly-app-'));
+  dataDir = join(root, 'data');
+  const song = join(root, 'song.mp3');
+  writeTuneFile(song, tune, { title: 'Loopback Blues', artist: 'Port Zero', album: 'Localhost' });
+  const catalogue = openCatalogue(dataDir);
+  track = await indexAudioFile(catalogue, song);
+  catalogue.close();
+
+  appDir = join(root, 'dist');
+  mkdirSync(join(appDir, 'assets'), { recursive: true });
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Quaverly</title>');
+  writeFileSync(join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+  writeFileSync(join(appDir, 'assets', 'core-abc123.wasm'), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
+  writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      logLines.push(String(chunk));
+      done();
+    },
+  });
+  app = await buildApp({ dataDir, appDir, logger: { level: 'info', stream: logStream } });
+  base = await app.listen({ host: '127.0.0.1', port: 0 });
+  token = await issueDeveloperToken(loadTokenSecret(dataDir));
+});
+
+afterAll(async () => {
+  await app?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('GET /lookup', () => {
+  it('answers in the public catalogue shape with absolute media URLs', async () => {
+    const response = await fetch(`${base}/lookup?id=${track.id}&entity=song&limit=1`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    const body = await response.json();
+    expect(body).toEqual({
+      resultCount: 1,
+      results: [
+        expect.objectContaining({
+          wrapperType: 'track',
+          kind: 'song',
+          trackId: track.id,
+          trackName: 'Loopback Blues',
+          artistName: 'Port Zero',
+          collectionName: 'Localhost',
+          previewUrl: `${base}/media/preview/${track.id}.m4a`,
+          artworkUrl30: `${base}/media/artwork/${track.id}/30x30bb.jpg`,
+          artworkUrl60: `${base}/media/artwork/${track.id}/60x60bb.jpg`,
+          artworkUrl100: `${base}/media/artwork/${track.id}/100x100bb.jpg`,
+          trackTimeMillis: track.durationMs,
+        }),
+      ],
+    });
+  });
+
+  it('yields the 1200 px artwork when the app rewrites the size in the URL', async () => {
+    const body = await (await fetch(`${base}/lookup?id=${track.id}&entity=song&limit=1`)).json();
+    const large = (body.results[0].artworkUrl100 as string).replace(/\/\d+x\d+bb\.(jpg|png)/, '/1200x1200bb.$1');
+    const response = await fetch(large);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/jpeg');
+    const file = join(root, 'large.jpg');
+    writeFileSync(file, Buffer.from(await response.arrayBuffer()));
+    expect(probe(file).streams[0]).toMatchObject({ width: 1200, height: 1200 });
+  });
+
+  it('answers an unknown id with no results, as the public API does', async () => {
+    const response = await fetch(`${base}/lookup?id=999999&entity=song&limit=1`);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ resultCount: 0, results: [] });
+  });
+
+  it.each([['entity=song'], ['id=abc'], ['id=1;DROP TABLE tracks'], ['id=1&entity=album'], ['id=1&limit=0'], ['id=1&id=2']])(
+    'refuses the query %s with 400',
+    async (query) => {
+      const response = await fetch(`${base}/lookup?${query}`);
+      expect(response.status).toBe(400);
+      expect((await response.json()).errorMessage).toMatch(/^Invalid value\(s\) for key\(s\): \[\w+\]$/);
+    },
+  );
+});
+
+describe('GET /media', () => {
+  const preview = () => readFileSync(join(trackMediaDir(dataDir, track.id), previewFileName));
+
+  it.each([
+    { range: null, status: 200, slice: (n: number) => [0, n] as const },
+    { range: 'bytes=0-99', status: 206, slice: () => [0, 100] as const },
+    { range: 'bytes=100-', status: 206, slice: (n: number) => [100, n] as const },
+    { range: 'bytes=-10', status: 206, slice: (n: number) => [n - 10, n] as const },
+  ])('serves the preview for range $range with $status', async ({ range, status, slice }) => {
+    const bytes = preview();
+    const response = await fetch(`${base}/media/preview/${track.id}.m4a`, { headers: range ? { range } : {} });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toBe('audio/mp4');
+    expect(response.headers.get('accept-ranges')).toBe('bytes');
+    const [from, to] = slice(bytes.length);
+    if (status === 206) expect(response.headers.get('content-range')).toBe(`bytes ${from}-${to - 1}/${bytes.length}`);
+    expect(Buffer.from(await response.arrayBuffer()).equals(bytes.subarray(from, to))).toBe(true);
+  });
+
+  it('answers a range past the end with 416', async () => {
+    const size = preview().length;
+    const response = await fetch(`${base}/media/preview/${track.id}.m4a`, { headers: { range: `bytes=${size}-` } });
+    expect(response.status).toBe(416);
+    expect(response.headers.get('content-range')).toBe(`bytes */${size}`);
+  });
+
+  it.each([
+    '/media/artwork/1/50x50bb.jpg',
+    '/media/artwork/1/100x60bb.jpg',
+    '/media/preview/424242.m4a',
+    '/media/preview/..%2F..%2Fcatalogue.sqlite',
+    `/media/artwork/1/..%2F..%2F..%2F${tokenSecretFile}`,
+    '/media/artwork/..%2F..%2F/100x100bb.jpg',
+    '/media/preview/1.m4a%00.jpg',
+  ])('has nothing at %s', async (path) => {
+    const response = await fetch(`${base}${path}`);
+    expect(response.status).toBe(404);
+    expect(await response.text()).not.toContain('Loopback');
+  });
+});
+
+describe('POST /recognize', () => {
+  const recognise = (body: string, headers: Record<string, string> = {}) =>
+    fetch(`${base}/recognize`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
+  const hashesBody = (landmarks: { hash: number; frame: number }[]) => JSON.stringify({ hashes: landmarks.map((l) => [l.hash, l.frame]) });
+
+  it('names the track of a few seconds of its hashes, by the developer token', async () => {
+    const excerpt = extractLandmarks(tune.slice(22050 * 9, 22050 * 15));
+    const response = await recognise(hashesBody(excerpt), { authorization: `Bearer ${token}` });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({
+      match: {
+        title: 'Loopback Blues',
+        subtitle: 'Port Zero',
+        artist: 'Port Zero',
+        appleMusicId: String(track.id),
+        artworkUrl: `${base}/media/artwork/${track.id}/100x100bb.jpg`,
+      },
+    });
+  });
+
+  it.each([
+    ['no hashes', []],
+    ['hashes of another tune', extractLandmarks(testTune(99, 6))],
+  ])('answers null for %s', async (_name, landmarks) => {
+    const response = await recognise(hashesBody(landmarks), { authorization: `Bearer ${token}` });
+    expect(await response.json()).toEqual({ match: null });
+  });
+
+  const otherSecret = randomBytes(32);
+  it.each([
+    ['no token', async () => null],
+    ['a token of another secret', () => issueDeveloperToken(otherSecret)],
+    ['an expired token', async () => issueDeveloperToken(loadTokenSecret(dataDir), 1, new Date(Date.now() - 3 * 86_400_000))],
+    [
+      'a token for another audience',
+      () => new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setIssuer(tokenIssuer).setAudience('elsewhere').setExpirationTime('1h').sign(loadTokenSecret(dataDir)),
+    ],
+    ['a token without expiry', () => new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setIssuer(tokenIssuer).setAudience('quaverly-app').sign(loadTokenSecret(dataDir))],
+    ['something else', async () => 'not.a.token'],
+  ])('answers 401 UNAUTHORIZED for %s', async (_name, makeToken) => {
+    const bad = await makeToken();
+    const response = await recognise(JSON.stringify({ hashes: [[1, 2]] }), bad === null ? {} : { authorization: `Bearer ${bad}` });
+    expect(response.status).toBe(401);
+    expect(await response.text()).toContain('UNAUTHORIZED');
+  });
+
+  it.each([
+    ['{"hashes": [[1, 2]', /not valid JSON/],
+    ['[[1, 2]]', /must be a JSON object/],
+    ['{"hashes": "1,2"}', /must be an array/],
+    ['{"hashes": [[1]]}', /hashes\[0\] must be \[hash, frame\]/],
+    ['{"hashes": [[1, 2], [-1, 2]]}', /hashes\[1\] must be/],
+    ['{"hashes": [[1.5, 2]]}', /hashes\[0\] must be/],
+    ['{"hashes": [["1", 2]]}', /hashes\[0\] must be/],
+    ['{"hashes": [[4294967296, 2]]}', /hashes\[0\] must be/],
+    ['{"hashes": <one too many>}', /too many hashes/],
+  ])('answers 400 with a clear message for %s', async (shown, message) => {
+    const body = shown.includes('<') ? JSON.stringify({ hashes: Array.from({ length: maxHashesPerRequest + 1 }, () => [1, 1]) }) : shown;
+    const response = await recognise(body, { authorization: `Bearer ${token}` });
+    expect(response.status).toBe(400);
+    expect((await response.json()).message).toMatch(message);
+  });
+
+  it('refuses a body that is too large with 413', async () => {
+    const body = JSON.stringify({ hashes: Array.from({ length: 30_000 }, (_, i) => [1_000_000 + i, i]) });
+    const response = await recognise(body, { authorization: `Bearer ${token}` });
+    expect(response.status).toBe(413);
+    expect((await response.json()).message).toMatch(/too large/);
+  });
+
+  it('never writes the token to the log', () => {
+    const log = logLines.join('');
+    expect(log).toContain('/recognize');
+    expect(log).not.toContain(token);
+  });
+});
+
+describe('the developer token secret', () => {
+  it('is generated once, readable by its owner only', () => {
+    const file = join(dataDir, tokenSecretFile);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(loadTokenSecret(dataDir)).toEqual(loadTokenSecret(dataDir));
+  });
+
+  it('can come from the setting instead, when it is long enough', () => {
+    expect(() => loadTokenSecret(dataDir, 'short')).toThrow(/at least 32 bytes/);
+    expect(new TextDecoder().decode(loadTokenSecret(dataDir, 'x'.repeat(32)))).toBe('x'.repeat(32));
+  });
+});
+
+describe('the built app', () => {
+  it.each([
+    ['/', 'text/html', 'no-cache'],
+    ['/history', 'text/html', 'no-cache'],
+    ['/sw.js', 'application/javascript', 'no-cache'],
+    ['/assets/index-abc123.js', 'application/javascript', 'public, max-age=31536000, immutable'],
+    ['/assets/core-abc123.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
+  ])('serves %s as %s, cached as "%s", cross-origin isolated under the CSP', async (path, type, caching) => {
+    const response = await fetch(`${base}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain(type);
+    expect(response.headers.get('cache-control')).toBe(caching);
+    expect(response.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(response.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+    expect(response.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+    const csp = response.headers.get('content-security-policy')!;
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval' blob:");
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+  });
+
+  it.each(['/assets/missing.js', '/media/elsewhere', '/lookup/x'])('answers a missing file %s with 404, not the page', async (path) => {
+    const response = await fetch(`${base}${path}`);
+    expect(response.status).toBe(404);
+  });
+});
+
+describe('a server with its own public origin and a small rate limit', () => {
+  let limited: App;
+  let limitedBase: string;
+
+  beforeAll(async () => {
+    limited = await buildApp({ dataDir, publicOrigin: 'https://music.example.org', recognizeRateLimit: 3 });
+    limitedBase = await limited.listen({ host: '127.0.0.1', port: 0 });
+  });
+
+  afterAll(async () => {
+    await limited?.close();
+  });
+
+  it('builds media URLs from the public origin', async () => {
+    const body = await (await fetch(`${limitedBase}/lookup?id=${track.id}`)).json();
+    expect(body.results[0].previewUrl).toBe(`https://music.example.org/media/preview/${track.id}.m4a`);
+  });
+
+  it('answers 429 once a client has used up its recognition requests', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const response = await fetch(`${limitedBase}/recognize`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: '{"hashes": []}',
+      });
+      statuses.push(response.status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+  });
+});
