@@ -1,12 +1,13 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { ffmpegCorePlugin } from './vite-plugin-ffmpeg-core';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
   root: appRoot,
-  plugins: [react()],
+  plugins: [react(), ffmpegCorePlugin()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

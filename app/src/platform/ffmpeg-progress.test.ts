@@ -1,18 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { progressFraction, RunWatchdog, sectionMicroseconds } from './ffmpeg-progress';
-
-describe('sectionMicroseconds', () => {
-  it.each([
-    [['-i', 'a', '-t', '15.500', 'out.mp4'], 15_500_000],
-    [['-t', '1', '-i', 'a', '-t', '0.005', 'out.mp4'], 5_000],
-    [['-i', 'a', 'out.mp4'], null],
-    [['-t', '0.000', 'out.mp4'], null],
-    [['-t', 'N/A', 'out.mp4'], null],
-    [['out.mp4', '-t'], null],
-  ])('%j gives %s', (args, expected) => {
-    expect(sectionMicroseconds(args)).toBe(expected);
-  });
-});
+import { progressFraction, RunWatchdog } from './ffmpeg-progress';
 
 describe('progressFraction', () => {
   it.each([

@@ -1,11 +1,3 @@
-/** The output length that an argument list asks for with `-t` (its last one), in microseconds; null without one. */
-export function sectionMicroseconds(args: readonly string[]): number | null {
-  const index = args.lastIndexOf('-t');
-  if (index < 0 || index + 1 >= args.length) return null;
-  const seconds = Number(args[index + 1]);
-  return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1_000_000) : null;
-}
-
 /** How far a run is, 0 to 1, from the microseconds of output written so far; null when unknown. */
 export function progressFraction(outputMicroseconds: number, section: number | null): number | null {
   if (section === null || !Number.isFinite(outputMicroseconds)) return null;

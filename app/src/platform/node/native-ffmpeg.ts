@@ -1,6 +1,7 @@
 import { execFile, spawn } from 'node:child_process';
 import type { FFmpegProbe, FFmpegRun, FFmpegRunner } from '../ffmpeg';
-import { defaultRunLimits, progressFraction, RunWatchdog, sectionMicroseconds, type RunLimits } from '../ffmpeg-progress';
+import { sectionMicroseconds } from '../ffmpeg-args';
+import { defaultRunLimits, progressFraction, RunWatchdog, type RunLimits } from '../ffmpeg-progress';
 import { durationFromProbeJson } from '../probe-duration';
 
 export interface NativeFFmpegOptions {
