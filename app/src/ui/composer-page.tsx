@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { fromMilliseconds, roundHalfAwayFromZero, wholeMilliseconds, wholeSeconds, type Duration } from '../models/duration';
 import { BackgroundKind, type StatusComposition } from '../models/status-composition';
-import { currentAppLifecycleState, subscribeAppLifecycle } from '../platform/app-lifecycle';
+import { subscribeAppLifecycle } from '../platform/app-lifecycle';
 import { localFileUrl } from '../platform/local-file-url';
 import { useNavigation, useRefusePop } from '../platform/navigation';
 import { useSnackBar } from '../platform/snack-bar';
@@ -342,7 +342,6 @@ export const _VideoPreview = function VideoPreview({ path, paused }: { path: str
 
   useEffect(() => {
     mounted.current = true;
-    foreground.current = currentAppLifecycleState() === 'resumed';
     const unsubscribe = subscribeAppLifecycle((lifecycle) => {
       foreground.current = lifecycle === 'resumed';
       applyPlayState();

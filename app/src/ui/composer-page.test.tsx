@@ -1,0 +1,303 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fromMilliseconds, fromSeconds } from '../models/duration';
+import { SongMatch } from '../models/song-match';
+import { FlowStage } from '../state/match-flow-state';
+import { _fmt, ComposerPage } from './composer-page';
+import { Deferred, homeText, response, startHarness, type Harness } from './testing/screen-harness';
+
+const song = new SongMatch(
+  'Night Drive',
+  'Synth Ensemble',
+  '1001',
+  'http://media.test/small.jpg',
+  'http://media.test/preview.m4a',
+  'http://media.test/cover.jpg',
+);
+
+let h: Harness;
+
+beforeEach(() => {
+  h = startHarness();
+});
+
+afterEach(() => {
+  cleanup();
+  h.dispose();
+  setVisibility('visible');
+});
+
+function setVisibility(state: 'visible' | 'hidden'): void {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+const rangeLine = () => screen.getByTestId('range-line').textContent;
+const statusLine = () => screen.getByTestId('status-line').textContent;
+const createButton = () => screen.getByRole('button', { name: /Create WhatsApp Status|Rendering…/ });
+const thumbs = () => screen.getAllByRole('slider') as HTMLInputElement[];
+const previewBox = () => screen.getByTestId('preview-box');
+
+/** Opens the composer for the song and waits until the preview has been prepared. */
+async function openComposer(match: SongMatch = song): Promise<void> {
+  h.controller.loadMatch(match);
+  h.mount(<ComposerPage />);
+  await screen.findByText(/s clip$/);
+}
+
+/** Writes a file the gallery hands back on the next pick. */
+function galleryFile(name: string): string {
+  const path = join(h.folder, name);
+  writeFileSync(path, new Uint8Array([0xff, 0xd8, 0xff]));
+  h.gallery.next(path);
+  return path;
+}
+
+describe('_fmt', () => {
+  it.each([
+    [0, '0:00'],
+    [fromSeconds(5), '0:05'],
+    [fromSeconds(65), '1:05'],
+    [fromSeconds(600), '10:00'],
+    [fromMilliseconds(29_500), '0:29'],
+  ])('%i µs reads %s', (duration, text) => {
+    expect(_fmt(duration)).toBe(text);
+  });
+});
+
+describe('ComposerPage', () => {
+  it('waits for the preview after the first frame, then offers the section and the render', async () => {
+    const preview = new Deferred<ReturnType<typeof response>>();
+    h.http.handler = async (url) => (url.endsWith('preview.m4a') ? preview.promise : response(200));
+    h.controller.loadMatch(song);
+    h.mount(<ComposerPage />);
+
+    expect(screen.getByText('Edit Status')).toBeDefined();
+    expect(screen.getByText('Night Drive · Synth Ensemble')).toBeDefined();
+    expect(rangeLine()).toBe('Loading preview…');
+    expect(statusLine()).toBe('Getting the preview ready…');
+    expect(thumbs().map((thumb) => [thumb.disabled, thumb.max, thumb.step])).toEqual([
+      [true, '30000', '1000'],
+      [true, '30000', '1000'],
+    ]);
+    expect(createButton()).toHaveProperty('disabled', true);
+    await waitFor(() => expect(h.http.requested).toEqual([song.previewUrl]));
+
+    await act(async () => preview.resolve(response(200)));
+    await screen.findByText(/s clip$/);
+    expect(rangeLine()).toBe('0:00 – 0:30  ·  30s clip');
+    expect(statusLine()).toBe('');
+    expect(thumbs().every((thumb) => !thumb.disabled)).toBe(true);
+    expect(createButton()).toHaveProperty('disabled', false);
+  });
+
+  it.each([
+    { measured: 30, line: '0:00 – 0:30  ·  30s clip', max: '30000', step: 1000 },
+    { measured: 29.5, line: '0:00 – 0:29  ·  29s clip', max: '29500', step: 29_500 / 29 },
+    { measured: 200, line: '0:00 – 0:30  ·  30s clip', max: '120000', step: 1000 },
+    { measured: 7, line: '0:00 – 0:10  ·  10s clip', max: '10000', step: 1000 },
+    { measured: null, line: '0:00 – 0:30  ·  30s clip', max: '30000', step: 1000 },
+  ])('a preview measured at $measured s gives "$line" on a slider up to $max', async ({ measured, line, max, step }) => {
+    h.ffmpeg.duration = measured;
+    await openComposer();
+    expect(rangeLine()).toBe(line);
+    expect(thumbs().map((thumb) => thumb.max)).toEqual([max, max]);
+    expect(Number(thumbs()[0]!.step)).toBeCloseTo(step, 6);
+  });
+
+  it.each([
+    { measured: 30, line: '0:01 – 0:30  ·  29s clip' },
+    // One step is 1017.24 ms: the slider's value is rounded to 1017 ms, the controller to 1 s.
+    { measured: 29.5, line: '0:01 – 0:29  ·  28s clip' },
+  ])('moving the start one step on a $measured s preview stores whole seconds', async ({ measured, line }) => {
+    h.ffmpeg.duration = measured;
+    await openComposer();
+    fireEvent.keyDown(thumbs()[0]!, { key: 'ArrowRight' });
+    expect(rangeLine()).toBe(line);
+    expect(thumbs()[0]!.getAttribute('aria-valuetext')).toBe('0:01');
+  });
+
+  it('shows the section of 12 s to 27 s as a 15 s clip', async () => {
+    await openComposer();
+    act(() => h.controller.setAudioRange(fromSeconds(12), fromSeconds(27)));
+    expect(rangeLine()).toBe('0:12 – 0:27  ·  15s clip');
+  });
+
+  it.each([
+    { segment: 'Album', description: 'The album cover, shown in full.', box: null, button: null },
+    { segment: 'Photo', description: 'A photo from your gallery — shown whole, never cropped.', box: 'No photo chosen', button: 'Choose a photo' },
+    { segment: 'Video', description: 'Your video, shown whole — its own sound is muted.', box: 'No video chosen', button: 'Choose a video' },
+  ])('the $segment segment describes itself and offers "$button"', async ({ segment, description, box, button }) => {
+    await openComposer();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: segment }));
+    expect(screen.getByRole('button', { name: segment }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByText(description)).toBeDefined();
+    if (box === null) expect(within(previewBox()).getAllByRole('img', { hidden: true }).length).toBeGreaterThan(0);
+    else expect(within(previewBox()).getByText(box)).toBeDefined();
+    const pick = screen.queryByRole('button', { name: /Choose a|Replace/ });
+    expect(pick?.textContent?.replace('photo_library', '') ?? null).toBe(button);
+  });
+
+  it('shows the album icon alone when the song has no large artwork', async () => {
+    await openComposer(new SongMatch('Intro', 'Band', '7', 'http://media.test/small.jpg', 'http://media.test/preview.m4a', null));
+    expect(previewBox().textContent).toBe('album');
+  });
+
+  it('shows a picked photo on the blurred backdrop, and "Preview unavailable" when it cannot be drawn', async () => {
+    await openComposer();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Photo' }));
+    galleryFile('photo.jpg');
+    await user.click(screen.getByRole('button', { name: /Choose a photo/ }));
+    const front = await within(previewBox()).findByAltText('Background preview');
+    expect(front.getAttribute('src')).toMatch(/^blob:/);
+    expect(screen.getByRole('button', { name: /Replace/ })).toBeDefined();
+    fireEvent.error(front);
+    expect(within(previewBox()).getByText('Preview unavailable')).toBeDefined();
+  });
+
+  it('shows "Preview unavailable" for a photo file that is gone', async () => {
+    await openComposer();
+    h.gallery.next(join(h.folder, 'missing.jpg'));
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Photo' }));
+    await user.click(screen.getByRole('button', { name: /Choose a photo/ }));
+    expect(await within(previewBox()).findByText('Preview unavailable')).toBeDefined();
+  });
+
+  it('plays a picked video muted and looping, pausing while the app is away', async () => {
+    await openComposer();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Video' }));
+    const path = galleryFile('clip.mp4');
+    await user.click(screen.getByRole('button', { name: /Choose a video/ }));
+    await waitFor(() => expect(previewBox().querySelector('video')).not.toBeNull());
+    const player = h.videos.last;
+    expect(player.path).toBe(path);
+    expect(player.calls).toEqual(['initialize', 'setVolume(0)', 'setLooping(true)', 'play']);
+
+    act(() => setVisibility('hidden'));
+    expect(player.value.isPlaying).toBe(false);
+    act(() => setVisibility('visible'));
+    expect(player.value.isPlaying).toBe(true);
+  });
+
+  it('shows "Can\'t preview this clip" for a video that cannot be opened', async () => {
+    h.videos.autoAnswer = new Error('not a video');
+    await openComposer();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Video' }));
+    galleryFile('photo-as-video.jpg');
+    await user.click(screen.getByRole('button', { name: /Choose a video/ }));
+    expect(await within(previewBox()).findByText("Can't preview this clip")).toBeDefined();
+    expect(h.videos.last.disposed).toBe(true);
+    expect(screen.getByRole('button', { name: /Replace/ })).toBeDefined();
+  });
+
+  it('keeps only the player of the latest video when an earlier load finishes last', async () => {
+    h.videos.autoAnswer = null;
+    await openComposer();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Video' }));
+    galleryFile('first.mp4');
+    await user.click(screen.getByRole('button', { name: /Choose a video/ }));
+    await waitFor(() => expect(h.videos.players).toHaveLength(1));
+    galleryFile('second.mp4');
+    await user.click(screen.getByRole('button', { name: /Replace/ }));
+    await waitFor(() => expect(h.videos.players).toHaveLength(2));
+    const [first, second] = h.videos.players as [typeof h.videos.last, typeof h.videos.last];
+
+    await act(async () => second.initialization.resolve({ width: 1080, height: 1920 }));
+    await act(async () => first.initialization.resolve({ width: 720, height: 1280 }));
+    expect(first.disposed).toBe(true);
+    expect(first.calls).not.toContain('play');
+    expect(second.disposed).toBe(false);
+    expect(previewBox().querySelectorAll('video')).toHaveLength(1);
+    expect(previewBox().querySelector('video')).toBe(second.view);
+  });
+
+  it('locks the screen while rendering, then opens the status preview', async () => {
+    await openComposer();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Video' }));
+    galleryFile('clip.mp4');
+    await user.click(screen.getByRole('button', { name: /Choose a video/ }));
+    await waitFor(() => expect(h.videos.last.value.isPlaying).toBe(true));
+    h.ffmpeg.hold = new Deferred<void>();
+
+    await user.click(createButton());
+    await waitFor(() => expect(statusLine()).toBe('Rendering'));
+    expect(createButton().textContent).toBe('Rendering…');
+    expect(createButton()).toHaveProperty('disabled', true);
+    expect(screen.getByTestId('composer-list').hasAttribute('inert')).toBe(true);
+    expect(h.videos.last.value.isPlaying).toBe(false);
+    act(() => setVisibility('hidden'));
+    act(() => setVisibility('visible'));
+    expect(h.videos.last.value.isPlaying).toBe(false);
+
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    act(() => h.navigation().pop());
+    await waitFor(() => expect(screen.getByTestId('composer-list')).toBeDefined());
+    expect(screen.getByText('Edit Status')).toBeDefined();
+
+    await act(async () => h.ffmpeg.hold!.resolve());
+    expect(await screen.findByText('This is exactly what gets posted.')).toBeDefined();
+    expect(h.controller.state.stage).toBe(FlowStage.ready);
+    expect(screen.getByText('Edit Status')).toBeDefined();
+    expect(screen.getByTestId('composer-list').hasAttribute('inert')).toBe(false);
+  });
+
+  it('opens one status preview however often the ready state is published', async () => {
+    await openComposer();
+    const user = userEvent.setup();
+    await user.click(createButton());
+    await screen.findByText('This is exactly what gets posted.');
+    act(() => h.controller.setAudioRange(fromSeconds(2), fromSeconds(20)));
+    expect(h.controller.state.stage).toBe(FlowStage.ready);
+    expect(screen.getAllByText('This is exactly what gets posted.')).toHaveLength(1);
+  });
+
+  it('returns to the home screen once the video has been handed off', async () => {
+    await openComposer();
+    const user = userEvent.setup();
+    await user.click(createButton());
+    await user.click(await screen.findByRole('button', { name: 'Share to WhatsApp' }));
+    await waitFor(() => expect(screen.queryByText('Edit Status')).toBeNull());
+    expect(screen.queryByText('This is exactly what gets posted.')).toBeNull();
+    expect(screen.getByText(homeText)).toBeDefined();
+    expect(h.shared.map((files) => files.map((file) => file.path))).toEqual([[h.controller.state.renderedFile]]);
+  });
+
+  it('shows each new message once in a snack bar, replacing the one showing', async () => {
+    await openComposer();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Photo' }));
+    await user.click(createButton());
+    const first = await screen.findByRole('alert');
+    expect(first.textContent).toBe('Choose a photo first.');
+
+    // The same text again is no new message: the snack bar showing stays as it is.
+    await user.click(createButton());
+    expect(screen.getByRole('alert')).toBe(first);
+
+    await user.click(screen.getByRole('button', { name: 'Album' }));
+    h.ffmpeg.exitCode = 1;
+    await user.click(createButton());
+    await waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toMatch(/^Could not create the video\. RenderException: FFmpeg exited with code 1\./),
+    );
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    expect(h.controller.state.stage).toBe(FlowStage.matched);
+  });
+
+  it('says "No song selected." without a song', () => {
+    h.mount(<ComposerPage />);
+    expect(screen.getByText('No song selected.')).toBeDefined();
+    expect(screen.queryByText('Edit Status')).toBeNull();
+  });
+});

@@ -1,0 +1,289 @@
+/**
+ * The app's screens in a DOM emulation, with the real state container, controllers and services
+ * over scripted platform components. Tests drive the flow through the controller's own
+ * operations and answer the platform calls that it makes.
+ */
+import { act, render, type RenderResult } from '@testing-library/react';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { useEffect, type ReactElement } from 'react';
+import type { FFmpegRun } from '../../platform/ffmpeg';
+import type { GalleryPicker } from '../../platform/gallery-picker';
+import type { HttpClient, HttpResponse } from '../../platform/http-client';
+import { useNavigation, type Navigation } from '../../platform/navigation';
+import { NodeFileStore } from '../../platform/node/node-file-store';
+import { MissingPluginException } from '../../platform/platform-exception';
+import { clearPlatformComponents, registerPlatformComponent } from '../../platform/platform-registry';
+import type { Preferences } from '../../platform/preferences';
+import type { SharedFile } from '../../platform/share-sheet';
+import { StateContainer } from '../../platform/state-container';
+import { ContainerScope } from '../../platform/state-container-react';
+import { ScriptedRecognitionPlugin } from '../../platform/testing/scripted-recognition-plugin';
+import { uninitializedVideo, type VideoPlayer, type VideoPlayerValue } from '../../platform/video-player';
+import { matchFlowControllerProvider, type MatchFlowController } from '../../state/match-flow-controller';
+import { AppFrame } from '../app-frame';
+import { AppTheme } from '../theme';
+
+/** A promise that the test settles. */
+export class Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+}
+
+/** A finished response with the given body. */
+export function response(status: number, body: Uint8Array = new Uint8Array([1, 2, 3])): HttpResponse {
+  return { status, bytes: body, text: () => new TextDecoder('latin1').decode(body) };
+}
+
+/** HTTP at the platform boundary: every GET is answered by the test's handler (200 by default). */
+export class ScriptedHttp {
+  readonly requested: string[] = [];
+  handler: (url: string) => Promise<HttpResponse> = async () => response(200);
+
+  client = (): HttpClient => ({
+    get: (url) => {
+      this.requested.push(String(url));
+      return this.handler(String(url));
+    },
+    close: () => {},
+  });
+}
+
+/** The gallery: each pick takes the next scripted answer (a path, null for a cancel, or a failure). */
+export class ScriptedGallery implements GalleryPicker {
+  readonly answers: Array<Promise<string | null>> = [];
+
+  next(answer: string | null | Promise<string | null>): void {
+    this.answers.push(Promise.resolve(answer));
+  }
+
+  pickImage(): Promise<string | null> {
+    return this.answers.shift() ?? Promise.resolve(null);
+  }
+
+  pickVideo(): Promise<string | null> {
+    return this.answers.shift() ?? Promise.resolve(null);
+  }
+}
+
+/**
+ * FFmpeg at the platform boundary: the probe answers `duration`; a run writes a small output file
+ * where the arguments ask for it and exits 0, or waits for `hold` when one is set.
+ */
+export class ScriptedFFmpeg {
+  duration: number | null = 30;
+  hold: Deferred<void> | null = null;
+  exitCode = 0;
+  runs = 0;
+
+  constructor(private readonly files: NodeFileStore) {}
+
+  readonly probe = async (): Promise<number | null> => this.duration;
+
+  readonly runner = async (args: readonly string[]): Promise<FFmpegRun> => {
+    this.runs += 1;
+    if (this.hold !== null) await this.hold.promise;
+    if (this.exitCode === 0) await this.files.writeBytes(args[args.length - 1]!, new Uint8Array([0, 0, 0, 24]));
+    return { code: this.exitCode, logs: 'scripted run' };
+  };
+}
+
+/** A video player whose initialisation the test answers per path: the picture size, or a failure. */
+export class FakeVideoPlayer implements VideoPlayer {
+  readonly view: HTMLVideoElement = document.createElement('video');
+  readonly calls: string[] = [];
+  readonly initialization = new Deferred<{ width: number; height: number }>();
+  disposed = false;
+  #value: VideoPlayerValue = uninitializedVideo;
+  #listeners = new Set<() => void>();
+
+  constructor(readonly path: string) {}
+
+  get value(): VideoPlayerValue {
+    return this.#value;
+  }
+
+  async initialize(): Promise<void> {
+    this.calls.push('initialize');
+    const { width, height } = await this.initialization.promise;
+    this.#set({ initialized: true, width, height, duration: 15_000_000 });
+  }
+
+  async setLooping(looping: boolean): Promise<void> {
+    this.calls.push(`setLooping(${looping})`);
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.calls.push(`setVolume(${volume})`);
+  }
+
+  async play(): Promise<void> {
+    this.calls.push('play');
+    this.#set({ isPlaying: true });
+  }
+
+  async pause(): Promise<void> {
+    this.calls.push('pause');
+    this.#set({ isPlaying: false });
+  }
+
+  async seekTo(position: number): Promise<void> {
+    this.calls.push(`seekTo(${position})`);
+    this.#set({ position });
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  async dispose(): Promise<void> {
+    this.calls.push('dispose');
+    this.disposed = true;
+  }
+
+  #set(changes: Partial<VideoPlayerValue>): void {
+    this.#value = Object.freeze({ ...this.#value, ...changes });
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+export class FakeVideos {
+  readonly players: FakeVideoPlayer[] = [];
+  /** Players made from now on initialise at once with this size (or fail with it). */
+  autoAnswer: { width: number; height: number } | Error | null = { width: 720, height: 1280 };
+
+  readonly factory = (path: string): VideoPlayer => {
+    const player = new FakeVideoPlayer(path);
+    const answer = this.autoAnswer;
+    if (answer instanceof Error) player.initialization.reject(answer);
+    else if (answer !== null) player.initialization.resolve(answer);
+    this.players.push(player);
+    return player;
+  };
+
+  get last(): FakeVideoPlayer {
+    return this.players[this.players.length - 1]!;
+  }
+}
+
+/** The preferences store in memory; `provider` can be held or failed to script loading and errors. */
+export class MemoryPreferences implements Preferences {
+  readonly values = new Map<string, string>();
+  provider: () => Promise<Preferences> = async () => this;
+
+  getString(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  async setString(key: string, value: string): Promise<boolean> {
+    this.values.set(key, value);
+    return true;
+  }
+
+  async remove(key: string): Promise<boolean> {
+    this.values.delete(key);
+    return true;
+  }
+}
+
+export interface Harness {
+  readonly container: StateContainer;
+  readonly controller: MatchFlowController;
+  readonly folder: string;
+  readonly files: NodeFileStore;
+  readonly http: ScriptedHttp;
+  readonly gallery: ScriptedGallery;
+  readonly ffmpeg: ScriptedFFmpeg;
+  readonly videos: FakeVideos;
+  readonly preferences: MemoryPreferences;
+  readonly shared: SharedFile[][];
+  /** The navigation of the app frame, captured from the home screen. */
+  navigation(): Navigation;
+  /** Renders the frame with a bare home screen; `open` is pushed above it. */
+  mount(open?: ReactElement): RenderResult;
+  dispose(): void;
+}
+
+export const homeText = 'Home screen';
+
+/** Registers the scripted platform and makes a fresh container. */
+export function startHarness(): Harness {
+  clearPlatformComponents();
+  const folder = mkdtempSync(join(tmpdir(), 'quaverly-screens-'));
+  const files = new NodeFileStore(join(folder, 'tmp'));
+  const http = new ScriptedHttp();
+  const gallery = new ScriptedGallery();
+  const ffmpeg = new ScriptedFFmpeg(files);
+  const videos = new FakeVideos();
+  const preferences = new MemoryPreferences();
+  const shared: SharedFile[][] = [];
+  registerPlatformComponent('httpClient', http.client);
+  registerPlatformComponent('fileStore', files);
+  registerPlatformComponent('preferences', () => preferences.provider());
+  registerPlatformComponent('microphonePermission', { request: async () => 'granted' });
+  registerPlatformComponent('recognitionPlugin', () => new ScriptedRecognitionPlugin());
+  registerPlatformComponent('galleryPicker', () => gallery);
+  registerPlatformComponent('methodChannel', (name) => ({
+    name,
+    invokeMethod: async () => {
+      throw new MissingPluginException(`No implementation found on channel ${name}`);
+    },
+  }));
+  registerPlatformComponent('shareSheet', {
+    shareFiles: async (list) => {
+      shared.push([...list]);
+    },
+  });
+  registerPlatformComponent('ffmpegRunner', ffmpeg.runner);
+  registerPlatformComponent('ffmpegProbe', ffmpeg.probe);
+  registerPlatformComponent('videoPlayer', videos.factory);
+
+  const container = new StateContainer();
+  let navigation: Navigation | null = null;
+  function Home(): ReactElement {
+    const current = useNavigation();
+    useEffect(() => {
+      navigation = current;
+    });
+    return <p>{homeText}</p>;
+  }
+
+  return {
+    container,
+    controller: container.read(matchFlowControllerProvider),
+    folder,
+    files,
+    http,
+    gallery,
+    ffmpeg,
+    videos,
+    preferences,
+    shared,
+    navigation: () => navigation!,
+    mount(open) {
+      history.replaceState(null, '');
+      const result = render(
+        <ContainerScope container={container}>
+          <AppFrame theme={AppTheme.light} home={<Home />} />
+        </ContainerScope>,
+      );
+      if (open !== undefined) act(() => navigation!.push(open));
+      return result;
+    },
+    dispose() {
+      container.dispose();
+      clearPlatformComponents();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
