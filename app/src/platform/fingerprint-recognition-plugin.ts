@@ -1,4 +1,6 @@
 import { LandmarkExtractor, Resampler, fingerprintSampleRate, hopSize, type Landmark } from '../../../fingerprint/src/index';
+// Never inlined as a data: URL: the page's Content Security Policy loads scripts from its own origin only.
+import captureWorkletUrl from './capture-worklet.js?url&no-inline';
 import { PlatformException } from './platform-exception';
 import type { DetectionResult, RecognitionMediaItem, RecognitionPlugin } from './recognition-plugin';
 
@@ -45,6 +47,8 @@ export class FingerprintRecognitionPlugin implements RecognitionPlugin {
   #onError: ((errorText: string) => void) | null = null;
   #onDetectStateChanged: ((detecting: boolean) => void) | null = null;
   #detection: Detection | null = null;
+  /** The release of a detection that ended by itself, which ending detection waits for. */
+  #releasing: Promise<void> | null = null;
 
   constructor(options: FingerprintRecognitionPluginOptions) {
     this.#endpoint = options.recognitionEndpoint;
@@ -95,7 +99,10 @@ export class FingerprintRecognitionPlugin implements RecognitionPlugin {
 
   async endDetectionWithMicrophone(): Promise<void> {
     const detection = this.#detection;
-    if (detection === null) return;
+    if (detection === null) {
+      await this.#releasing;
+      return;
+    }
     this.#detection = null;
     await detection.stop();
     this.#onDetectStateChanged?.(false);
@@ -113,7 +120,16 @@ export class FingerprintRecognitionPlugin implements RecognitionPlugin {
     // A detection reports once; the microphone is released whatever the caller does next.
     if (this.#detection === detection) {
       this.#detection = null;
-      void detection.stop().then(() => this.#onDetectStateChanged?.(false));
+      const releasing = detection.stop().then(
+        () => this.#onDetectStateChanged?.(false),
+        () => {
+          // A microphone that fails to stop has nobody left to tell; the next start opens a new one.
+        },
+      );
+      this.#releasing = releasing;
+      void releasing.finally(() => {
+        if (this.#releasing === releasing) this.#releasing = null;
+      });
     }
     if (report.kind === 'error') this.#onError?.(report.text);
     else this.#onMatchResult?.(report.result);
@@ -280,7 +296,7 @@ async function openMicrophone(onSamples: (samples: Float32Array, sampleRate: num
   });
   const context = new AudioContext();
   try {
-    await context.audioWorklet.addModule(new URL('./capture-worklet.js', import.meta.url));
+    await context.audioWorklet.addModule(captureWorkletUrl);
     const source = context.createMediaStreamSource(stream);
     const node = new AudioWorkletNode(context, 'quaverly-capture', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
     node.port.onmessage = (event: MessageEvent<Float32Array>) => onSamples(event.data, context.sampleRate);
