@@ -27,24 +27,24 @@ export function CrossFade({ layerKey, durationMs, children }: { layerKey: string
   }
 
   const layerStyle = { gridArea: '1 / 1', width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' } as const;
-  return (
-    <Box sx={{ display: 'grid', width: '100%', alignItems: 'center', justifyItems: 'center' }}>
-      {leaving.map((layer) => (
-        <Fade
-          key={layer.key}
-          in={false}
-          timeout={durationMs}
-          easing="linear"
-          onExited={() => setLeaving((layers) => layers.filter((other) => other !== layer))}
-        >
-          <Box sx={{ ...layerStyle, pointerEvents: 'none' }} aria-hidden>
-            {layer.node}
-          </Box>
-        </Fade>
-      ))}
-      <Fade key={layerKey} in appear={switched} timeout={durationMs} easing="linear">
-        <Box sx={layerStyle}>{children}</Box>
+  // One flat, keyed list: the view that starts leaving keeps its element and so its fade.
+  const layers = [
+    ...leaving.map((layer) => (
+      <Fade
+        key={layer.key}
+        in={false}
+        timeout={durationMs}
+        easing="linear"
+        onExited={() => setLeaving((others) => others.filter((other) => other !== layer))}
+      >
+        <Box sx={{ ...layerStyle, pointerEvents: 'none' }} aria-hidden>
+          {layer.node}
+        </Box>
       </Fade>
-    </Box>
-  );
+    )),
+    <Fade key={layerKey} in appear={switched} timeout={durationMs} easing="linear">
+      <Box sx={layerStyle}>{children}</Box>
+    </Fade>,
+  ];
+  return <Box sx={{ display: 'grid', width: '100%', alignItems: 'center', justifyItems: 'center' }}>{layers}</Box>;
 }

@@ -1,0 +1,282 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HistoryEntry } from '../models/history-entry';
+import { SongMatch } from '../models/song-match';
+import { clearPlatformComponents, registerPlatformComponent } from '../platform/platform-registry';
+import type { Preferences } from '../platform/preferences';
+import { overrideEntry, StateContainer, StateNotifier } from '../platform/state-container';
+import { ContainerScope } from '../platform/state-container-react';
+import { matchFlowControllerProvider, type MatchFlowController } from '../state/match-flow-controller';
+import { FlowStage, MatchFlowState, idleState, listeningState, permissionErrorState } from '../state/match-flow-state';
+import { AppFrame } from './app-frame';
+import { HomePage } from './home-page';
+import { AppTheme } from './theme';
+
+/** The flow's state holder with the states a test publishes; the operations are recorded. */
+class PublishedFlow extends StateNotifier<MatchFlowState> {
+  readonly calls: string[] = [];
+
+  constructor() {
+    super(idleState);
+  }
+
+  publish(state: MatchFlowState): void {
+    this.state = state;
+  }
+
+  async identify(): Promise<void> {
+    this.calls.push('identify');
+  }
+
+  reset(): void {
+    this.calls.push('reset');
+  }
+
+  async prepareComposer(): Promise<void> {
+    this.calls.push('prepareComposer');
+  }
+}
+
+const complete = new SongMatch('Night Drive', 'The Tapes', '42', 'https://art/100.jpg', 'https://audio/42.m4a', 'https://art/1200.jpg');
+const lowResOnly = new SongMatch('Night Drive', 'The Tapes', '42', 'https://art/100.jpg', 'https://audio/42.m4a', null);
+const noPreview = new SongMatch('Night Drive', 'The Tapes', '42', 'https://art/100.jpg', null, 'https://art/1200.jpg');
+const noArtwork = new SongMatch('Night Drive', 'The Tapes', '42', null, 'https://audio/42.m4a', null);
+
+const state = (stage: FlowStage, fields: Partial<ConstructorParameters<typeof MatchFlowState>[0]> = {}) =>
+  new MatchFlowState({ stage, ...fields });
+
+/** The preferences store at the platform boundary; `provider` can be held or failed. */
+class MemoryPreferences implements Preferences {
+  readonly values = new Map<string, string>();
+  provider: () => Promise<Preferences> = async () => this;
+
+  getString(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  async setString(key: string, value: string): Promise<boolean> {
+    this.values.set(key, value);
+    return true;
+  }
+
+  async remove(key: string): Promise<boolean> {
+    return this.values.delete(key);
+  }
+}
+
+let flow: PublishedFlow;
+let preferences: MemoryPreferences;
+
+function mount() {
+  const container = new StateContainer({ overrides: [overrideEntry(matchFlowControllerProvider, () => flow as unknown as MatchFlowController)] });
+  history.replaceState(null, '');
+  render(
+    <ContainerScope container={container}>
+      <AppFrame theme={AppTheme.light} home={<HomePage />} />
+    </ContainerScope>,
+  );
+}
+
+const publish = (next: MatchFlowState) => act(() => flow.publish(next));
+const listenButton = () => screen.getByRole('button', { name: 'Listen' }) as HTMLButtonElement;
+const home = () => within(document.querySelector<HTMLElement>('[data-screen-depth="0"]')!);
+const snackBars = () => screen.queryAllByRole('alert').map((alert) => alert.textContent);
+
+beforeEach(() => {
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+  flow = new PublishedFlow();
+  preferences = new MemoryPreferences();
+  registerPlatformComponent('preferences', () => preferences.provider());
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  clearPlatformComponents();
+});
+
+describe('HomePage view choice', () => {
+  it.each([
+    { name: 'idle', state: idleState, text: 'Tap to identify the song playing', tappable: true },
+    { name: 'listening', state: listeningState, text: 'Listening…', tappable: false },
+    {
+      name: 'a later listen',
+      state: listeningState.copyWith({ stage: FlowStage.listening, renderStage: 'Still listening… (2)' }),
+      text: 'Still listening… (2)',
+      tappable: false,
+    },
+    { name: 'matched without a match', state: state(FlowStage.matched), text: 'Tap to identify the song playing', tappable: true },
+    { name: 'shared', state: state(FlowStage.shared, { match: complete, renderedFile: '/tmp/status_video.mp4' }), text: 'Tap to identify the song playing', tappable: true },
+    { name: 'error with a match', state: state(FlowStage.error, { match: complete, message: 'Oops' }), text: 'Tap to identify the song playing', tappable: true },
+  ])('$name shows the listen view: "$text"', ({ state: next, text, tappable }) => {
+    mount();
+    publish(next);
+    expect(screen.getByText(text)).toBeDefined();
+    expect(screen.queryByText('Night Drive')).toBeNull();
+    expect(listenButton().disabled).toBe(!tappable);
+    if (tappable) {
+      fireEvent.click(listenButton());
+      expect(flow.calls).toEqual(['identify']);
+    }
+  });
+
+  it.each([
+    { name: 'matched', state: state(FlowStage.matched, { match: complete }), makeEnabled: true, artwork: 'https://art/1200.jpg' },
+    { name: 'ready', state: state(FlowStage.ready, { match: complete, renderedFile: '/tmp/status_video.mp4' }), makeEnabled: true, artwork: 'https://art/1200.jpg' },
+    { name: 'matched, low-resolution artwork only', state: state(FlowStage.matched, { match: lowResOnly }), makeEnabled: false, artwork: 'https://art/100.jpg' },
+    { name: 'matched, no preview', state: state(FlowStage.matched, { match: noPreview }), makeEnabled: false, artwork: 'https://art/1200.jpg' },
+    { name: 'matched, no artwork', state: state(FlowStage.matched, { match: noArtwork }), makeEnabled: false, artwork: null },
+  ])('$name shows the card with the actions', ({ state: next, makeEnabled, artwork }) => {
+    mount();
+    publish(next);
+    const card = within(screen.getByRole('heading', { name: 'Night Drive' }).closest<HTMLElement>('.MuiCard-root')!);
+    expect(card.getByText('The Tapes')).toBeDefined();
+    expect((card.getByRole('button', { name: 'Make Status video' }) as HTMLButtonElement).disabled).toBe(!makeEnabled);
+    expect(card.queryByRole('progressbar')).toBeNull();
+    expect(card.queryByTestId('artwork-placeholder') === null).toBe(artwork !== null);
+    if (artwork !== null) expect(card.getByRole('presentation', { hidden: true }).getAttribute('src')).toBe(artwork);
+    fireEvent.click(card.getByRole('button', { name: 'Identify another' }));
+    expect(flow.calls).toEqual(['reset']);
+  });
+
+  it.each([
+    { renderStage: 'Rendering video… 40%', text: 'Rendering video… 40%' },
+    { renderStage: null, text: 'Working…' },
+  ])('rendering shows the spinner and "$text", and neither button', ({ renderStage, text }) => {
+    mount();
+    publish(state(FlowStage.rendering, { match: complete, renderStage }));
+    expect(screen.getByRole('progressbar')).toBeDefined();
+    expect(screen.getByText(text)).toBeDefined();
+    expect(screen.queryByRole('button', { name: 'Make Status video' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Identify another' })).toBeNull();
+  });
+
+  it('artwork that fails to load gives way to the placeholder', () => {
+    mount();
+    publish(state(FlowStage.matched, { match: complete }));
+    fireEvent.error(screen.getByRole('presentation', { hidden: true }));
+    expect(screen.getByTestId('artwork-placeholder')).toBeDefined();
+  });
+
+  it('"Make Status video" opens the composer above the home screen', async () => {
+    mount();
+    publish(state(FlowStage.matched, { match: complete }));
+    fireEvent.click(screen.getByRole('button', { name: 'Make Status video' }));
+    expect(document.querySelector('[data-screen-depth="1"]')).not.toBeNull();
+    expect(document.querySelector('[data-screen-depth="0"]')!.hasAttribute('inert')).toBe(true);
+  });
+
+  it.each([
+    { name: 'listen view to card', from: idleState, to: state(FlowStage.matched, { match: complete }), leaving: 'Tap to identify the song playing', fades: true },
+    { name: 'card to listen view', from: state(FlowStage.ready, { match: complete }), to: idleState, leaving: 'Night Drive', fades: true },
+    { name: 'a new text under the button', from: listeningState, to: listeningState.copyWith({ renderStage: 'Still listening… (2)' }), leaving: 'Listening…', fades: false },
+    { name: 'the card turning to its working row', from: state(FlowStage.matched, { match: complete }), to: state(FlowStage.rendering, { match: complete }), leaving: 'Identify another', fades: false },
+  ])('$name: cross-faded $fades', ({ from, to, leaving, fades }) => {
+    vi.useFakeTimers();
+    mount();
+    publish(from);
+    act(() => vi.advanceTimersByTime(400));
+    publish(to);
+    // The leaving view stays, hidden from assistive technology, until its 300 ms fade has run.
+    const left = screen.queryByText(leaving);
+    expect(left !== null && left.closest('[aria-hidden="true"]') !== null).toBe(fades);
+    act(() => vi.advanceTimersByTime(300 + 50));
+    expect(screen.queryByText(leaving)).toBeNull();
+  });
+});
+
+describe('HomePage history badge', () => {
+  const entries = (count: number) =>
+    JSON.stringify(Array.from({ length: count }, (_, i) => HistoryEntry.fromMatch(new SongMatch(`Song ${i}`, 'Artist', `${i}`)).toJson()));
+
+  it.each([
+    { name: 'an empty history', stored: entries(0), label: null },
+    { name: 'one entry', stored: entries(1), label: '1' },
+    { name: '100 entries', stored: entries(100), label: '100' },
+    { name: 'a history that failed to load', stored: null, label: null },
+  ])('$name: badge $label', async ({ stored, label }) => {
+    if (stored === null) preferences.provider = () => Promise.reject(new Error('storage is unavailable'));
+    else preferences.values.set('scan_history_v1', stored);
+    mount();
+    const button = screen.getByRole('button', { name: 'Scan history' });
+    const badge = button.querySelector('.MuiBadge-badge')!;
+    await waitFor(() => expect(badge.classList.contains('MuiBadge-invisible')).toBe(label === null));
+    if (label !== null) expect(badge.textContent).toBe(label);
+    // Still loading counts as 0 too: the first frame shows no badge.
+  });
+
+  it('hides the badge while the history is still loading', () => {
+    preferences.provider = () => new Promise(() => undefined);
+    mount();
+    const badge = screen.getByRole('button', { name: 'Scan history' }).querySelector('.MuiBadge-badge')!;
+    expect(badge.classList.contains('MuiBadge-invisible')).toBe(true);
+  });
+
+  it('opens the history screen', () => {
+    mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Scan history' }));
+    expect(document.querySelector('[data-screen-depth="1"]')).not.toBeNull();
+  });
+});
+
+describe('HomePage snack bars', () => {
+  const otherError = state(FlowStage.error, { message: 'Network problem reaching Apple. Check your connection.' });
+  const shared = state(FlowStage.shared, { match: complete, renderedFile: '/tmp/status_video.mp4' });
+
+  beforeEach(() => vi.useFakeTimers());
+
+  const elapse = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+  // The exit transition starts only once the closing has rendered.
+  const finishExit = () => elapse(1000);
+
+  it.each([
+    { name: 'an error shows its message', states: [permissionErrorState], now: ['Microphone permission is required to identify music.'] },
+    {
+      name: 'a second error replaces the first at once',
+      states: [permissionErrorState, otherError],
+      now: ['Network problem reaching Apple. Check your connection.'],
+    },
+    { name: 'the same refusal twice shows one snack bar', states: [permissionErrorState, permissionErrorState], now: ['Microphone permission is required to identify music.'] },
+    { name: 'a hand-off is announced', states: [shared], now: ['Handed off to WhatsApp 🎉'] },
+    { name: 'a hand-off waits behind the snack bar showing', states: [permissionErrorState, shared], now: ['Microphone permission is required to identify music.'] },
+    { name: 'other stages show nothing', states: [listeningState, state(FlowStage.matched, { match: complete }), idleState], now: [] },
+    { name: 'an error without a message shows nothing', states: [state(FlowStage.error)], now: [] },
+  ])('$name', ({ states, now }) => {
+    mount();
+    for (const next of states) publish(next);
+    expect(snackBars()).toEqual(now);
+  });
+
+  it('each snack bar stays 4 s; one that waited shows after it', () => {
+    mount();
+    publish(permissionErrorState);
+    publish(shared);
+    elapse(3999);
+    expect(snackBars()).toEqual(['Microphone permission is required to identify music.']);
+    elapse(1);
+    finishExit();
+    expect(snackBars()).toEqual(['Handed off to WhatsApp 🎉']);
+    elapse(4000);
+    finishExit();
+    expect(snackBars()).toEqual([]);
+  });
+
+  it('the same refusal published again after its snack bar left shows nothing new', () => {
+    mount();
+    publish(permissionErrorState);
+    elapse(4000);
+    finishExit();
+    publish(permissionErrorState);
+    expect(snackBars()).toEqual([]);
+  });
+
+  it('says nothing while another screen is on top', () => {
+    mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Scan history' }));
+    publish(otherError);
+    expect(snackBars()).toEqual([]);
+    expect(home().getByText('Tap to identify the song playing')).toBeDefined();
+  });
+});

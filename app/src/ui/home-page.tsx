@@ -1,0 +1,132 @@
+import AppBar from '@mui/material/AppBar';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import Icon from '@mui/material/Icon';
+import IconButton from '@mui/material/IconButton';
+import { useTheme } from '@mui/material/styles';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { ReactElement } from 'react';
+import { useIsTopScreen, useNavigation } from '../platform/navigation';
+import { useSnackBar } from '../platform/snack-bar';
+import { useContainer, useListen, useRead, useWatch } from '../platform/state-container-react';
+import { matchFlowControllerProvider } from '../state/match-flow-controller';
+import { FlowStage, type MatchFlowState } from '../state/match-flow-state';
+import { historyProvider } from '../state/providers';
+import { themeModeProvider } from '../state/theme-controller';
+import { ComposerPage } from './composer-page';
+import { HistoryPage } from './history-page';
+import { CrossFade } from './widgets/cross-fade';
+import { ListenButton } from './widgets/listen-button';
+import { NotePatternBackground } from './widgets/note-pattern-background';
+import { ResultCard } from './widgets/result-card';
+
+const resultStages: readonly FlowStage[] = [FlowStage.matched, FlowStage.rendering, FlowStage.ready];
+
+/** The first screen: identify a song, see the result, and go on to the composer or the history. */
+export function HomePage(): ReactElement {
+  const state = useWatch(matchFlowControllerProvider);
+  const controller = useRead(matchFlowControllerProvider);
+  const navigation = useNavigation();
+  const snackBars = useSnackBar();
+  const isTop = useIsTopScreen();
+
+  useListen(matchFlowControllerProvider, (_previous, next) => {
+    // Screens above this one report the flow's messages themselves.
+    if (!isTop) return;
+    if (next.stage === FlowStage.error && next.message !== null) {
+      snackBars.show(next.message, { replaceCurrent: true });
+    } else if (next.stage === FlowStage.shared) {
+      snackBars.show('Handed off to WhatsApp 🎉');
+    }
+  });
+
+  const showResult = state.match !== null && resultStages.includes(state.stage);
+  const listening = state.stage === FlowStage.listening;
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar sx={{ pt: 'env(safe-area-inset-top)', pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
+        <Toolbar sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', gap: 1 }}>
+          <span />
+          <Typography variant="titleLarge" component="h1" noWrap>
+            Quaverly
+          </Typography>
+          <Box sx={{ justifySelf: 'end', display: 'flex' }}>
+            <ThemeButton />
+            <HistoryButton onOpen={() => navigation.push(<HistoryPage />)} />
+          </Box>
+        </Toolbar>
+      </AppBar>
+      <NotePatternBackground sx={{ flex: 1, minHeight: 0 }}>
+        <Box
+          sx={{
+            height: '100%',
+            overflowY: 'auto',
+            display: 'flex',
+            pt: '32px',
+            pb: 'calc(32px + env(safe-area-inset-bottom))',
+            pl: 'calc(24px + env(safe-area-inset-left))',
+            pr: 'calc(24px + env(safe-area-inset-right))',
+          }}
+        >
+          <Box sx={{ m: 'auto', width: '100%' }}>
+            <CrossFade layerKey={showResult ? 'result' : 'listen'} durationMs={300}>
+              {showResult && state.match !== null ? (
+                <ResultCard
+                  match={state.match}
+                  working={state.stage === FlowStage.rendering}
+                  stageText={state.renderStage}
+                  onMakeVideo={() => navigation.push(<ComposerPage />)}
+                  onIdentifyAnother={() => controller.reset()}
+                />
+              ) : (
+                <>
+                  <ListenButton listening={listening} onTap={listening ? null : () => void controller.identify()} size={160} />
+                  <Typography variant="titleMedium" component="p" sx={{ mt: '32px', textAlign: 'center' }}>
+                    {listenText(state, listening)}
+                  </Typography>
+                </>
+              )}
+            </CrossFade>
+          </Box>
+        </Box>
+      </NotePatternBackground>
+    </Box>
+  );
+}
+
+function listenText(state: MatchFlowState, listening: boolean): string {
+  if (!listening) return 'Tap to identify the song playing';
+  return state.renderStage ?? 'Listening…';
+}
+
+function ThemeButton(): ReactElement {
+  const container = useContainer();
+  const brightness = useTheme().palette.mode;
+  const dark = brightness === 'dark';
+  const label = dark ? 'Switch to light' : 'Switch to dark';
+  return (
+    <Tooltip title={label}>
+      <IconButton color="inherit" onClick={() => container.read(themeModeProvider).toggle(brightness)}>
+        <Icon>{dark ? 'light_mode' : 'dark_mode'}</Icon>
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** Watches the history alone, so a new entry rebuilds only this button. */
+function HistoryButton({ onOpen }: { onOpen: () => void }): ReactElement {
+  const history = useWatch(historyProvider);
+  const count = history.status === 'data' ? history.value.length : 0;
+  return (
+    <Tooltip title="Scan history">
+      <IconButton color="inherit" onClick={onOpen}>
+        <Badge badgeContent={count} invisible={count === 0} max={Number.MAX_SAFE_INTEGER} color="error">
+          <Icon>history</Icon>
+        </Badge>
+      </IconButton>
+    </Tooltip>
+  );
+}
