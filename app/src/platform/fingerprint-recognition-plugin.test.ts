@@ -1,0 +1,157 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resample } from '../../../fingerprint/src/index';
+import { buildApp } from '../../../server/src/app';
+import { openCatalogue } from '../../../server/src/catalogue/catalogue';
+import type { TrackRecord } from '../../../server/src/catalogue/catalogue-store';
+import { indexAudioFile } from '../../../server/src/catalogue/indexer';
+import { issueDeveloperToken, loadTokenSecret } from '../../../server/src/developer-token';
+import { testTune, writeTuneFile } from '../../../server/src/testing/audio-fixtures';
+import { FingerprintRecognitionPlugin, noMatchAfterSeconds, queryWindowSeconds, type OpenCapture } from './fingerprint-recognition-plugin';
+import type { DetectionResult } from './recognition-plugin';
+
+// The microphone is the platform boundary: a scripted one plays samples at 48 kHz on demand.
+const micRate = 48_000;
+
+class ScriptedMicrophone {
+  feed: ((samples: Float32Array, sampleRate: number) => void) | null = null;
+  stops = 0;
+  readonly open: OpenCapture = async (onSamples) => {
+    this.feed = onSamples;
+    return { stop: async () => void this.stops++ };
+  };
+
+  /** Plays the samples in blocks, letting requests and answers through in between, until `done()`. */
+  async play(samples: Float32Array, done: () => boolean): Promise<void> {
+    for (let at = 0; at < samples.length && !done(); at += 4096) {
+      this.feed?.(samples.subarray(at, at + 4096), micRate);
+      await new Promise((next) => setTimeout(next, 1));
+    }
+  }
+}
+
+interface Outcome {
+  results: DetectionResult[];
+  errors: string[];
+  states: boolean[];
+  requests: unknown[];
+}
+
+let root: string;
+let app: Awaited<ReturnType<typeof buildApp>>;
+let endpoint: string;
+let token: string;
+let track: TrackRecord;
+const tune = testTune(11, 30);
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'quaverly-plugin-'));
+  const file = join(root, 'tune.mp3');
+  writeTuneFile(file, tune, { title: 'Scripted Air', artist: 'Mic Check' });
+  const catalogue = openCatalogue(join(root, 'data'));
+  track = await indexAudioFile(catalogue, file);
+  catalogue.close();
+  app = await buildApp({ dataDir: join(root, 'data') });
+  endpoint = `${await app.listen({ host: '127.0.0.1', port: 0 })}/recognize`;
+  token = await issueDeveloperToken(loadTokenSecret(join(root, 'data')));
+});
+
+afterAll(async () => {
+  await app?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** One detection over the scripted microphone; resolves once the plugin reported or the audio ran out. */
+async function detect(audio: Float32Array, options: { token?: string; endpoint?: string } = {}) {
+  const mic = new ScriptedMicrophone();
+  const outcome: Outcome = { results: [], errors: [], states: [], requests: [] };
+  const plugin = new FingerprintRecognitionPlugin({
+    recognitionEndpoint: options.endpoint ?? endpoint,
+    openCapture: mic.open,
+    fetch: async (input, init) => {
+      outcome.requests.push(JSON.parse(String(init?.body)));
+      return fetch(input, init);
+    },
+  });
+  plugin.onMatchResult((result) => outcome.results.push(result));
+  plugin.onError((text) => outcome.errors.push(text));
+  plugin.onDetectStateChanged((detecting) => outcome.states.push(detecting));
+  await plugin.configureSession(options.token ?? token);
+  await plugin.startDetectionWithMicrophone();
+  const reported = () => outcome.results.length + outcome.errors.length > 0;
+  await mic.play(resample(audio, 22050, micRate), reported);
+  await plugin.endDetectionWithMicrophone();
+  return { outcome, mic, plugin };
+}
+
+describe('FingerprintRecognitionPlugin', () => {
+  it.each(['', 'abc', 'a.b', 'a.b.c.d', 'a.b.c!', ' a.b.c'])('refuses to configure with the token %j', async (bad) => {
+    const plugin = new FingerprintRecognitionPlugin({ recognitionEndpoint: endpoint });
+    await expect(plugin.configureSession(bad)).rejects.toThrow(/developer token is missing or malformed/);
+    await expect(plugin.startDetectionWithMicrophone()).rejects.toMatchObject({ code: 'not_configured' });
+  });
+
+  it('reports the first confident match with one media item and releases the microphone', async () => {
+    const { outcome, mic } = await detect(tune.subarray(22050 * 8, 22050 * 20));
+    expect(outcome.errors).toEqual([]);
+    expect(outcome.results).toEqual([
+      {
+        kind: 'match',
+        mediaItems: [
+          {
+            title: 'Scripted Air',
+            subtitle: 'Mic Check',
+            artist: 'Mic Check',
+            appleMusicId: String(track.id),
+            artworkUrl: endpoint.replace('/recognize', `/media/artwork/${track.id}/100x100bb.jpg`),
+          },
+        ],
+      },
+    ]);
+    expect(mic.stops).toBe(1);
+    expect(outcome.states).toEqual([true, false]);
+  });
+
+  it(`reports a no-match after ${noMatchAfterSeconds} s of audio it cannot place, sending only recent hashes`, async () => {
+    const { outcome, mic } = await detect(testTune(12345, 14));
+    expect(outcome.results).toEqual([{ kind: 'noMatch' }]);
+    expect(mic.stops).toBe(1);
+    expect(outcome.requests.length).toBeGreaterThan(1);
+    for (const request of outcome.requests as { hashes: [number, number][] }[]) {
+      expect(Object.keys(request)).toEqual(['hashes']);
+      const frames = request.hashes.map(([, frame]) => frame);
+      expect(Math.max(...frames) - Math.min(...frames)).toBeLessThanOrEqual((queryWindowSeconds * 22050) / 256);
+    }
+  });
+
+  it.each([
+    ['a token the server did not sign', async () => ({ token: await issueDeveloperToken(randomBytes(32)) }), /^UNAUTHORIZED: .*HTTP 401/],
+    ['a server that cannot be reached', async () => ({ endpoint: 'http://127.0.0.1:1/recognize' }), /^NETWORK: /],
+  ])('reports an error for %s and stops listening', async (_name, makeOptions, text) => {
+    const { outcome, mic } = await detect(tune.subarray(0, 22050 * 4), await makeOptions());
+    expect(outcome.errors).toEqual([expect.stringMatching(text)]);
+    expect(outcome.results).toEqual([]);
+    expect(outcome.requests).toHaveLength(1);
+    expect(mic.stops).toBe(1);
+  });
+
+  it('ends detection on request: the microphone stops and nothing is reported after', async () => {
+    const mic = new ScriptedMicrophone();
+    const plugin = new FingerprintRecognitionPlugin({ recognitionEndpoint: endpoint, openCapture: mic.open });
+    const reports: unknown[] = [];
+    plugin.onMatchResult((result) => reports.push(result));
+    plugin.onError((text) => reports.push(text));
+    await plugin.configureSession(token);
+    await plugin.startDetectionWithMicrophone();
+    await expect(plugin.startDetectionWithMicrophone()).rejects.toMatchObject({ code: 'already_active' });
+    const unknown = testTune(54321, 15);
+    await mic.play(resample(unknown.subarray(0, 22050 * 3), 22050, micRate), () => false);
+    await plugin.endSession();
+    mic.feed?.(resample(unknown.subarray(22050 * 3), 22050, micRate), micRate);
+    expect(mic.stops).toBe(1);
+    expect(reports).toEqual([]);
+  });
+});
