@@ -1,3 +1,51 @@
 import { createRoot } from 'react-dom/client';
+// The platform constructors below need two endpoints; every other setting reaches the app through state/providers.ts.
+import { config } from './config';
+import { BrowserGalleryPicker } from './platform/browser-gallery-picker';
+import { methodChannel } from './platform/browser-method-channel';
+import { BrowserMicrophonePermission } from './platform/browser-microphone-permission';
+import { BrowserShareSheet } from './platform/browser-share-sheet';
+import { FetchHttpClient } from './platform/fetch-http-client';
+import { FingerprintRecognitionPlugin } from './platform/fingerprint-recognition-plugin';
+import { localStoragePreferences } from './platform/local-storage-preferences';
+import { OpfsFileStore } from './platform/opfs-file-store';
+import { platformComponent, registerPlatformComponent, type PlatformComponentName, type PlatformComponents } from './platform/platform-registry';
+import { ContainerScope } from './platform/state-container-react';
+import { htmlVideoPlayerFactory } from './platform/video-player';
+import { _defaultProbe, _defaultRunner } from './platform/wasm-ffmpeg';
+import { QuaverlyApp } from './ui/quaverly-app';
 
-createRoot(document.getElementById('root')!).render(<p>Quaverly</p>);
+/** Registers one component; a failure is logged with the component's name and start-up goes on. */
+function register<K extends PlatformComponentName>(name: K, make: () => PlatformComponents[K]): void {
+  try {
+    registerPlatformComponent(name, make());
+  } catch (error) {
+    console.error(`Registering the platform component ${name} failed:`, error);
+  }
+}
+
+register('httpClient', () => {
+  const proxy = { endpoint: config.mediaProxy, sameOrigin: location.origin };
+  return () => new FetchHttpClient({ proxy });
+});
+register('fileStore', () => new OpfsFileStore());
+register('preferences', () => localStoragePreferences);
+register('microphonePermission', () => new BrowserMicrophonePermission());
+register('recognitionPlugin', () => () => new FingerprintRecognitionPlugin({ recognitionEndpoint: config.recognitionEndpoint }));
+register('galleryPicker', () => {
+  const files = platformComponent('fileStore');
+  return () => new BrowserGalleryPicker(files);
+});
+register('methodChannel', () => methodChannel);
+register('shareSheet', () => new BrowserShareSheet(platformComponent('fileStore')));
+register('ffmpegRunner', () => _defaultRunner);
+register('ffmpegProbe', () => _defaultProbe);
+register('videoPlayer', () => htmlVideoPlayerFactory());
+
+const root = document.getElementById('root');
+if (root === null) throw new Error('The page has no #root element to show the app in');
+createRoot(root).render(
+  <ContainerScope>
+    <QuaverlyApp />
+  </ContainerScope>,
+);
