@@ -287,10 +287,14 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
    */
   _deleteTemp(path: string): void {
     const files = this.#files;
-    Promise.resolve()
-      .then(() => files.exists(path))
-      .then((exists) => (exists ? files.delete(path) : undefined))
-      .catch(() => {});
+    try {
+      files
+        .exists(path)
+        .then((exists) => (exists ? files.delete(path) : undefined))
+        .catch(() => {});
+    } catch {
+      // A store that fails at once is ignored like one that fails later.
+    }
   }
 
   #publishSection(previewSeconds: number, startMs: number, endMs: number): void {
