@@ -12,6 +12,7 @@ import { NodeFileStore } from '../platform/node/node-file-store';
 import { nativeFFmpegProbe, nativeFFmpegRunner } from '../platform/node/native-ffmpeg';
 import { inspectVideo, makePicture } from '../platform/node/test-media';
 import { PlatformException } from '../platform/platform-exception';
+import { mediaItem } from '../platform/testing/scripted-recognition-plugin';
 import { clearPlatformComponents, registerPlatformComponent } from '../platform/platform-registry';
 import { StateContainer, type AsyncValue } from '../platform/state-container';
 import { FlowStage, idleState, listeningState, noMatchErrorState, permissionErrorState } from './match-flow-state';
@@ -284,6 +285,24 @@ describe('identify', () => {
     expect(w.states.map((s) => s.stage)).toEqual([FlowStage.listening, FlowStage.error]);
     expect(w.controller.state).toMatchObject({ message, match: null, renderStage: null, previewSeconds: null });
     expect(w.controller.state.composition).toBe(listeningState.composition);
+  });
+
+  it('reset does not stop a running identification: a new one is refused by the recogniser, the old one still publishes its match', async () => {
+    const w = await world();
+    const start = w.plugin.holdNext('startDetectionWithMicrophone');
+    const first = w.controller.identify();
+    const held = await start;
+    w.controller.reset();
+    await w.controller.identify();
+    expect(w.controller.state).toMatchObject({
+      stage: FlowStage.error,
+      message: 'Something went wrong: Bad state: A listening session is already in progress.',
+    });
+
+    held.release();
+    await until(() => w.plugin.emitMatch([mediaItem({ ...heardSong.match })]));
+    await first;
+    expect(w.controller.state).toMatchObject({ stage: FlowStage.matched, match: { appleMusicId: '1440' } });
   });
 
   it('configures again after a failed configuration', async () => {
