@@ -2,12 +2,13 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { ffmpegCorePlugin } from './vite-plugin-ffmpeg-core';
+import { quaverlyPwa } from './vite-pwa';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
   root: appRoot,
-  plugins: [react(), ffmpegCorePlugin()],
+  plugins: [react(), ffmpegCorePlugin(), quaverlyPwa()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
