@@ -1,0 +1,57 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { defaultSettings, readSettings } from './settings';
+
+describe('readSettings', () => {
+  it('falls back to the documented defaults', () => {
+    expect(readSettings({})).toEqual({
+      dataDir: resolve('./data'),
+      host: '127.0.0.1',
+      port: 8080,
+      publicOrigin: null,
+      appDir: defaultSettings.appDir,
+      upstreamLookup: null,
+      proxyAllow: [],
+      proxyMaxBytes: 20 * 1024 * 1024,
+      recognizeRateLimit: 120,
+      tokenSecret: null,
+    });
+  });
+
+  it('reads every setting', () => {
+    const settings = readSettings({
+      QUAVERLY_DATA_DIR: '/srv/quaverly',
+      QUAVERLY_HOST: '0.0.0.0',
+      QUAVERLY_PORT: '9000',
+      QUAVERLY_PUBLIC_ORIGIN: 'https://music.example.org/',
+      QUAVERLY_UPSTREAM_LOOKUP: 'https://catalogue.example/lookup',
+      QUAVERLY_PROXY_ALLOW: ' media.example , *.CDN.example,',
+      QUAVERLY_PROXY_MAX_BYTES: '1000',
+      QUAVERLY_RECOGNIZE_RATE_LIMIT: '30',
+      QUAVERLY_TOKEN_SECRET: 's'.repeat(40),
+    });
+    expect(settings).toMatchObject({
+      dataDir: '/srv/quaverly',
+      host: '0.0.0.0',
+      port: 9000,
+      publicOrigin: 'https://music.example.org',
+      proxyAllow: ['media.example', '*.cdn.example'],
+      proxyMaxBytes: 1000,
+      recognizeRateLimit: 30,
+      tokenSecret: 's'.repeat(40),
+    });
+    expect(settings.upstreamLookup?.href).toBe('https://catalogue.example/lookup');
+  });
+
+  it.each([
+    ['QUAVERLY_PORT', '80a', /QUAVERLY_PORT must be a whole number/],
+    ['QUAVERLY_PORT', '70000', /QUAVERLY_PORT must be a whole number from 0 to 65535/],
+    ['QUAVERLY_RECOGNIZE_RATE_LIMIT', '0', /QUAVERLY_RECOGNIZE_RATE_LIMIT/],
+    ['QUAVERLY_PUBLIC_ORIGIN', 'https://music.example.org/app', /no path or query/],
+    ['QUAVERLY_PUBLIC_ORIGIN', 'music.example.org', /absolute http\(s\) origin/],
+    ['QUAVERLY_UPSTREAM_LOOKUP', 'http://catalogue.example/lookup', /https URL/],
+    ['QUAVERLY_UPSTREAM_LOOKUP', 'https://user:pw@catalogue.example/lookup', /without credentials/],
+  ])('refuses %s=%s', (name, value, message) => {
+    expect(() => readSettings({ [name]: value })).toThrow(message);
+  });
+});
