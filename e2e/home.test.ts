@@ -1,0 +1,128 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, type LaunchedChromium } from './support/chromium';
+import { repositoryRoot, startCompanionServer, type CompanionServer } from './support/server';
+
+const outputDir = join(repositoryRoot, '.test-output', 'e2e-home');
+const appDir = join(outputDir, 'app');
+const listenText = 'Tap to identify the song playing';
+const phone = { width: 390, height: 844 };
+
+let server: CompanionServer;
+
+beforeAll(async () => {
+  mkdirSync(outputDir, { recursive: true });
+  // The app as it is now, not whatever app/dist last held.
+  await build({ configFile: join(repositoryRoot, 'app', 'vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  server = await startCompanionServer({ appDir });
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+/** Opaque-ish pixels of the wallpaper canvas: how much of it has been painted. */
+function paintedWallpaperPixels(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="note-pattern"]');
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context || canvas.width === 0) return 0;
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    let painted = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i] > 0) painted++;
+    return painted;
+  });
+}
+
+const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+describe('home screen in Chromium', () => {
+  let chromium: LaunchedChromium;
+
+  beforeAll(async () => {
+    chromium = await launchChromium({ contextOptions: { viewport: phone, colorScheme: 'light' } });
+  });
+
+  afterAll(async () => {
+    await chromium?.close();
+  });
+
+  it('first shows the listen view on the note wallpaper', async () => {
+    const page = await chromium.context.newPage();
+    await page.goto(server.url);
+    await expect(page.title()).resolves.toBe('Quaverly');
+    await page.getByText(listenText).waitFor();
+    await expect(page.getByRole('button', { name: 'Listen' }).isEnabled()).resolves.toBe(true);
+    await expect.poll(() => paintedWallpaperPixels(page)).toBeGreaterThan(1000);
+    await page.close();
+  });
+
+  it('switches the look with the theme button and keeps it over a reload', async () => {
+    const page = await chromium.context.newPage();
+    await page.goto(server.url);
+    await expect(bodyBackground(page)).resolves.toBe('rgb(246, 247, 251)');
+    await page.getByRole('button', { name: 'Switch to dark' }).click();
+    await page.getByRole('button', { name: 'Switch to light' }).waitFor();
+    await expect.poll(() => bodyBackground(page)).toBe('rgb(18, 20, 26)');
+    await page.reload();
+    await page.getByRole('button', { name: 'Switch to light' }).waitFor();
+    await expect.poll(() => bodyBackground(page)).toBe('rgb(18, 20, 26)');
+    // Back to the light look for the other tests of this profile.
+    await page.getByRole('button', { name: 'Switch to light' }).click();
+    await expect.poll(() => bodyBackground(page)).toBe('rgb(246, 247, 251)');
+    await page.close();
+  });
+
+  it('never leaves the home screen on the back button, and closes a screen above it', async () => {
+    const page = await chromium.context.newPage();
+    await page.goto(server.url);
+    await page.getByText(listenText).waitFor();
+    const home = page.url();
+    for (let i = 0; i < 3; i++) {
+      await page.goBack();
+      await page.getByText(listenText).waitFor();
+      expect(page.url()).toBe(home);
+    }
+    await page.getByRole('button', { name: 'Scan history' }).click();
+    await page.locator('[data-screen-depth="1"]').waitFor();
+    await page.goBack();
+    await page.locator('[data-screen-depth="1"]').waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.getByText(listenText).waitFor();
+    expect(page.url()).toBe(home);
+    await page.close();
+  });
+
+  it('opens offline once it has been loaded', async () => {
+    const page = await chromium.context.newPage();
+    await page.goto(server.url);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await chromium.context.setOffline(true);
+    try {
+      await page.reload();
+      await page.getByText(listenText).waitFor();
+    } finally {
+      await chromium.context.setOffline(false);
+    }
+    await page.close();
+  });
+});
+
+it('without the microphone grant the listen button reports the missing permission', async () => {
+  // A fake microphone exists, but this profile has not granted it.
+  const chromium = await launchChromium({ args: ['--use-fake-device-for-media-stream'], contextOptions: { viewport: phone } });
+  try {
+    const page = await chromium.context.newPage();
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Listen' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Microphone permission is required to identify music.' }).waitFor();
+    await page.getByText(listenText).waitFor();
+  } finally {
+    await chromium.close();
+  }
+});
