@@ -288,16 +288,16 @@ describe('a server with its own public origin and a small rate limit', () => {
     expect(body.results[0].previewUrl).toBe(`https://music.example.org/media/preview/${track.id}.m4a`);
   });
 
-  it('answers 429 once a client has used up its recognition requests', async () => {
+  it('answers 429 once a client has used up its recognition requests, failed attempts included', async () => {
     const statuses: number[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (const authorization of [`Bearer ${token}`, 'Bearer wrong.token.here', `Bearer ${token}`, `Bearer ${token}`]) {
       const response = await fetch(`${limitedBase}/recognize`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        headers: { 'content-type': 'application/json', authorization },
         body: '{"hashes": []}',
       });
       statuses.push(response.status);
     }
-    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect(statuses).toEqual([200, 401, 200, 429]);
   });
 });

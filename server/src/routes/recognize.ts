@@ -36,11 +36,13 @@ export function registerRecognize(app: FastifyInstance, options: RecognizeOption
     {
       bodyLimit: maxRecognizeBodyBytes,
       config: { rateLimit: { max: options.rateLimit, timeWindow: '1 minute' } },
-      // Checked before the body is read, so that strangers cannot make the server parse anything.
-      onRequest: async (request) => {
+      // After the rate limit (which counts failed attempts too) and before the body is read,
+      // so that strangers cannot make the server parse anything.
+      preParsing: async (request, _reply, payload) => {
         if (!(await authorised(request, options.tokenSecret))) {
           throw new UnauthorizedError('UNAUTHORIZED: a valid developer token is required (Authorization: Bearer <token>); see the README');
         }
+        return payload;
       },
     },
     async (request) => {
