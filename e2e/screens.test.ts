@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inspectVideo } from '../app/src/platform/node/test-media';
+import { inspectVideo, makeVideoClip } from '../app/src/platform/node/test-media';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
 import { repositoryRoot, startCompanionServer, type CompanionServer } from './support/server';
 
@@ -11,6 +11,7 @@ import { repositoryRoot, startCompanionServer, type CompanionServer } from './su
 const trackId = '9000000006';
 const outputDir = join(repositoryRoot, '.test-output', 'e2e-screens');
 const appDir = join(outputDir, 'app');
+const clip = join(outputDir, 'gallery-clip.mp4');
 
 let server: CompanionServer;
 let chromium: LaunchedChromium;
@@ -24,6 +25,7 @@ beforeAll(async () => {
     build: { outDir: appDir, emptyOutDir: true },
   });
   server = await startCompanionServer({ appDir });
+  await makeVideoClip(clip, 3);
   // Routes must see every request, so no service worker answers from its cache.
   chromium = await launchChromium({ contextOptions: { serviceWorkers: 'block' } });
 });
@@ -99,6 +101,19 @@ describe('the composer, status preview and history screens in Chromium', () => {
       return image !== null && image.complete && image.naturalWidth > 0;
     });
 
+    // A gallery video plays in the preview box, muted and looping, read back from the private file system.
+    await page.getByRole('button', { name: 'Video' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose a video' }).click();
+    await (await chooser).setFiles(clip);
+    const previewing = await page.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="preview-box"] video');
+      return video !== null && !video.paused && video.currentTime > 0 ? { muted: video.muted, loop: video.loop, src: video.src.slice(0, 5) } : null;
+    });
+    expect(await previewing.jsonValue()).toEqual({ muted: true, loop: true, src: 'blob:' });
+    await page.getByRole('button', { name: 'Replace' }).waitFor();
+    await page.getByRole('button', { name: 'Album' }).click();
+
     await page.getByRole('button', { name: 'Create WhatsApp Status' }).click();
     await page.getByText('Rendering…').waitFor();
     await page.getByText('This is exactly what gets posted.').waitFor({ timeout: 200_000 });
@@ -112,6 +127,35 @@ describe('the composer, status preview and history screens in Chromium', () => {
       { timeout: 30_000 },
     );
     expect(await playing.jsonValue()).toEqual({ width: 720, height: 1280, loop: true, muted: false });
+
+    // Leaving the app pauses the video and coming back leaves it paused; a tap plays on.
+    const shownVideo = (): Promise<{ paused: boolean; time: number }> =>
+      page.evaluate(() => {
+        const video = document.querySelector<HTMLVideoElement>('[data-testid="video-box"] video')!;
+        return { paused: video.paused, time: video.currentTime };
+      });
+    const setVisibility = (state: 'visible' | 'hidden') =>
+      page.evaluate((visibility) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await setVisibility('visible');
+    expect((await shownVideo()).paused).toBe(true);
+    await page.getByText('play_circle_filled').waitFor();
+    await page.getByTestId('video-box').click({ position: { x: 40, y: 40 } });
+    await page.getByText('play_circle_filled').waitFor({ state: 'detached' });
+    expect((await shownVideo()).paused).toBe(false);
+
+    // A tap on the progress bar seeks there: four fifths along a 5 s video is near 4 s.
+    const bar = (await page.getByRole('slider', { name: 'Video progress' }).boundingBox())!;
+    await page.getByTestId('video-box').click({ position: { x: 40, y: 40 } });
+    await page.mouse.click(bar.x + bar.width * 0.8, bar.y + bar.height / 2);
+    await page.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="video-box"] video')!;
+      return Math.abs(video.currentTime - 0.8 * video.duration) < 0.3;
+    });
+    expect((await shownVideo()).paused).toBe(true);
 
     const downloaded = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Share to WhatsApp' }).click();

@@ -87,6 +87,7 @@ export function ComposerPage() {
         inert={rendering}
         sx={{
           flex: 1,
+          minHeight: 0,
           overflowY: 'auto',
           pointerEvents: rendering ? 'none' : 'auto',
           pt: 'calc(16px + env(safe-area-inset-top, 0px))',
@@ -95,6 +96,8 @@ export function ComposerPage() {
           pr: 'calc(20px + env(safe-area-inset-right, 0px))',
           display: 'flex',
           flexDirection: 'column',
+          // The list scrolls; its items keep their own heights.
+          '& > *': { flexShrink: 0 },
         }}
       >
         <Box sx={{ alignSelf: 'center' }}>

@@ -74,7 +74,7 @@ export function StatusPreviewPage() {
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <PlayerArea player={player} failed={failed} />
       </Box>
-      <Box sx={{ px: '20px', pt: 1, pb: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box sx={{ flexShrink: 0, px: '20px', pt: 1, pb: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
         <Typography variant="bodySmall" sx={{ textAlign: 'center' }}>
           This is exactly what gets posted.
         </Typography>
