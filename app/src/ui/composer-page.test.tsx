@@ -273,6 +273,19 @@ describe('ComposerPage', () => {
     expect(h.shared.map((files) => files.map((file) => file.path))).toEqual([[h.controller.state.renderedFile]]);
   });
 
+  it('shows a failed hand-off over the status preview, which stays open', async () => {
+    await openComposer();
+    const user = userEvent.setup();
+    await user.click(createButton());
+    await screen.findByText('This is exactly what gets posted.');
+    const file = h.controller.state.renderedFile!;
+    await h.files.delete(file);
+    await user.click(screen.getByRole('button', { name: 'Share to WhatsApp' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(`Couldn't open WhatsApp. ShareException: Video file does not exist: ${file}`);
+    expect(screen.getByText('This is exactly what gets posted.')).toBeDefined();
+    expect(h.controller.state.stage).toBe(FlowStage.ready);
+  });
+
   it('shows each new message once in a snack bar, replacing the one showing', async () => {
     await openComposer();
     const user = userEvent.setup();
