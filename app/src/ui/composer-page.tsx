@@ -172,7 +172,7 @@ export function ComposerPage() {
           )}
         </Button>
         <Box sx={{ height: 20, mt: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minWidth: 0 }}>
-          <Typography variant="bodySmall" noWrap data-testid="status-line">
+          <Typography variant="bodySmall" noWrap data-testid="status-line" sx={{ maxWidth: '100%' }}>
             {statusLine}
           </Typography>
         </Box>
