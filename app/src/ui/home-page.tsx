@@ -71,7 +71,7 @@ export function HomePage(): ReactElement {
             pr: 'calc(24px + env(safe-area-inset-right))',
           }}
         >
-          <Box sx={{ m: 'auto', width: '100%' }}>
+          <Box sx={{ m: 'auto', width: '100%', minWidth: 0 }}>
             <CrossFade layerKey={showResult ? 'result' : 'listen'} durationMs={300}>
               {showResult && state.match !== null ? (
                 <ResultCard

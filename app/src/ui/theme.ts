@@ -210,6 +210,8 @@ function build(background: string, brightness: Brightness, onSurface: string, su
         },
       },
       MuiButton: {
+        // Material 3 filled buttons lie flat on their surface.
+        defaultProps: { disableElevation: true },
         styleOverrides: { contained: { borderRadius: 14 } },
       },
       MuiDialog: {

@@ -26,7 +26,7 @@ export function CrossFade({ layerKey, durationMs, children }: { layerKey: string
     setCurrent({ key: layerKey, node: children });
   }
 
-  const layerStyle = { gridArea: '1 / 1', width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' } as const;
+  const layerStyle = { gridArea: '1 / 1', width: '100%', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' } as const;
   // One flat, keyed list: the view that starts leaving keeps its element and so its fade.
   const layers = [
     ...leaving.map((layer) => (
@@ -46,5 +46,5 @@ export function CrossFade({ layerKey, durationMs, children }: { layerKey: string
       <Box sx={layerStyle}>{children}</Box>
     </Fade>,
   ];
-  return <Box sx={{ display: 'grid', width: '100%', alignItems: 'center', justifyItems: 'center' }}>{layers}</Box>;
+  return <Box sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', width: '100%', alignItems: 'center', justifyItems: 'center' }}>{layers}</Box>;
 }
