@@ -11,7 +11,7 @@ import type { ReactElement } from 'react';
 import { useIsTopScreen, useNavigation } from '../platform/navigation';
 import { useSnackBar } from '../platform/snack-bar';
 import { useContainer, useListen, useRead, useWatch } from '../platform/state-container-react';
-import { matchFlowControllerProvider } from '../state/match-flow-controller';
+import { matchFlowControllerProvider, type MatchFlowController } from '../state/match-flow-controller';
 import { FlowStage, type MatchFlowState } from '../state/match-flow-state';
 import { historyProvider } from '../state/providers';
 import { themeModeProvider } from '../state/theme-controller';
@@ -83,7 +83,7 @@ export function HomePage(): ReactElement {
                 />
               ) : (
                 <>
-                  <ListenButton listening={listening} onTap={listening ? null : () => void controller.identify()} size={160} />
+                  <ListenButton listening={listening} onTap={listening ? null : () => identify(controller)} size={160} />
                   <Typography variant="titleMedium" component="p" sx={{ mt: '32px', textAlign: 'center' }}>
                     {listenText(state, listening)}
                   </Typography>
@@ -95,6 +95,14 @@ export function HomePage(): ReactElement {
       </NotePatternBackground>
     </Box>
   );
+}
+
+/**
+ * Starts an identification without waiting for it. Its outcome reaches the screen as flow states;
+ * a failing permission request leaves the state as it was and is, like it, not reported.
+ */
+function identify(controller: MatchFlowController): void {
+  controller.identify().catch(() => undefined);
 }
 
 function listenText(state: MatchFlowState, listening: boolean): string {
