@@ -1,6 +1,7 @@
 /**
- * Dialogs as promises: `confirm` resolves true when the confirm action is chosen, false when the
- * cancel action is chosen or the dialog is dismissed. A second request waits for the first.
+ * Dialogs as promises: `confirm` resolves true when the confirm action (a filled button) is chosen,
+ * false when the cancel action (a text button) is chosen or the dialog is dismissed. A second
+ * request waits for the first.
  */
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -78,7 +79,9 @@ export function DialogProvider({ children }: { children: ReactNode }): ReactElem
           </DialogContent>
           <DialogActions>
             <Button onClick={() => answer(false)}>{current.options.cancelLabel}</Button>
-            <Button onClick={() => answer(true)}>{current.options.confirmLabel}</Button>
+            <Button variant="contained" onClick={() => answer(true)}>
+              {current.options.confirmLabel}
+            </Button>
           </DialogActions>
         </Dialog>
       )}
