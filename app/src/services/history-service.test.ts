@@ -26,7 +26,7 @@ function stored(id: string, identifiedAt = '2024-01-01T00:00:00.000'): object {
 }
 
 function store(...entries: object[]): void {
-  prefs.seed(historyKey, JSON.stringify(entries));
+  prefs.values.set(historyKey, JSON.stringify(entries));
 }
 
 const ids = async () => (await service.load()).map((entry) => entry.appleMusicId);
@@ -36,7 +36,7 @@ describe('HistoryService.load', () => {
     ['nothing stored', undefined],
     ['the empty text', ''],
   ])('gives a new empty list for %s', async (_case, text) => {
-    if (text !== undefined) prefs.seed(historyKey, text);
+    if (text !== undefined) prefs.values.set(historyKey, text);
     const first = await service.load();
     expect(first).toEqual([]);
     expect(await service.load()).not.toBe(first);
@@ -49,13 +49,13 @@ describe('HistoryService.load', () => {
     ['an array holding null', '[null]'],
     ['an element whose title is a number', '[{"title":"fine"},{"title":5}]'],
   ])('loads %s as an empty history and leaves it stored', async (_case, text) => {
-    prefs.seed(historyKey, text);
+    prefs.values.set(historyKey, text);
     expect(await service.load()).toEqual([]);
     expect(prefs.getString(historyKey)).toBe(text);
   });
 
   it('loads an empty object as an empty entry timed at each load', async () => {
-    prefs.seed(historyKey, '[{}]');
+    prefs.values.set(historyKey, '[{}]');
     const [first] = await service.load();
     expect({ ...first!.toJson() }).toEqual({ title: '', artist: '', appleMusicId: '', artworkUrl: null, previewUrl: null, identifiedAt: '2024-05-01T14:03:22.120' });
     vi.advanceTimersByTime(1500);
@@ -63,7 +63,7 @@ describe('HistoryService.load', () => {
   });
 
   it('passes on a stored value that is not text, and a store that cannot be obtained', async () => {
-    prefs.seed(historyKey, 42);
+    prefs.values.set(historyKey, 42);
     await expect(service.load()).rejects.toThrow(TypeError);
     const unavailable = new HistoryService({ preferences: () => Promise.reject(new Error('storage disabled')), maxEntries: 100 });
     await expect(unavailable.load()).rejects.toThrow('storage disabled');
@@ -119,7 +119,7 @@ describe('HistoryService.add', () => {
   });
 
   it('overwrites a corrupt text with a list of exactly the new entry', async () => {
-    prefs.seed(historyKey, '{"not":"a list"}');
+    prefs.values.set(historyKey, '{"not":"a list"}');
     await service.add(song('1'));
     expect(await ids()).toEqual(['1']);
   });
@@ -148,7 +148,7 @@ describe('HistoryService.clear', () => {
     await service.clear();
     store(stored('a'));
     await service.clear();
-    expect(prefs.has(historyKey)).toBe(false);
+    expect(prefs.values.has(historyKey)).toBe(false);
     expect(await service.load()).toEqual([]);
   });
 });

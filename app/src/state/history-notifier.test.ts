@@ -33,7 +33,7 @@ async function loaded() {
 
 describe('HistoryNotifier', () => {
   it('is loading at first, then holds the stored list, watching the history service', async () => {
-    prefs.seed(historyKey, '[{"title":"Stored"}]');
+    prefs.values.set(historyKey, '[{"title":"Stored"}]');
     const notifier = container.read(historyProvider);
     expect(notifier.state.status).toBe('loading');
     await settle();
@@ -42,7 +42,7 @@ describe('HistoryNotifier', () => {
   });
 
   it.each([
-    ['a stored value that is not text', () => prefs.seed(historyKey, 7), TypeError],
+    ['a stored value that is not text', () => prefs.values.set(historyKey, 7), TypeError],
     ['a store that cannot be obtained', () => registerPlatformComponent('preferences', () => Promise.reject(new RangeError('no storage'))), RangeError],
   ])('holds the error for %s', async (_case, arrange, kind) => {
     arrange();
@@ -59,7 +59,7 @@ describe('HistoryNotifier', () => {
     await notifier.record(SongMatch.fromShazam('Two', 'A', '2', null));
     await notifier.clear();
     expect(seen).toEqual([['One'], ['Two', 'One'], []]);
-    expect(prefs.has(historyKey)).toBe(false);
+    expect(prefs.values.has(historyKey)).toBe(false);
   });
 
   it('clears to an empty list when nothing is stored', async () => {
@@ -69,7 +69,7 @@ describe('HistoryNotifier', () => {
   });
 
   it.each(['record', 'clear'] as const)('leaves the state as it was when %s fails', async (operation) => {
-    prefs.seed(historyKey, '[{"title":"Kept"}]');
+    prefs.values.set(historyKey, '[{"title":"Kept"}]');
     const notifier = await loaded();
     const before = notifier.state;
     prefs.writeFailure = new Error('quota');

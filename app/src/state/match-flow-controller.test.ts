@@ -317,7 +317,7 @@ describe('identify', () => {
 
   it('a failing history write after the match replaces matched by the error state', async () => {
     const w = await world();
-    w.preferences.failWrites = new Error('disk full');
+    w.preferences.writeFailure = new Error('disk full');
     w.plugin.heard.push(heardSong);
     await w.controller.identify();
     expect(w.states.map((s) => [s.stage, s.message])).toEqual([

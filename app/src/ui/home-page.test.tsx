@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HistoryEntry } from '../models/history-entry';
 import { SongMatch } from '../models/song-match';
 import { clearPlatformComponents, registerPlatformComponent } from '../platform/platform-registry';
-import type { Preferences } from '../platform/preferences';
+import { MemoryPreferences } from '../platform/memory-preferences';
 import { overrideEntry, StateContainer, StateNotifier } from '../platform/state-container';
 import { ContainerScope } from '../platform/state-container-react';
 import { matchFlowControllerProvider, type MatchFlowController } from '../state/match-flow-controller';
@@ -45,25 +45,6 @@ const noArtwork = new SongMatch('Night Drive', 'The Tapes', '42', null, 'https:/
 
 const state = (stage: FlowStage, fields: Partial<ConstructorParameters<typeof MatchFlowState>[0]> = {}) =>
   new MatchFlowState({ stage, ...fields });
-
-/** The preferences store at the platform boundary; `provider` can be held or failed. */
-class MemoryPreferences implements Preferences {
-  readonly values = new Map<string, string>();
-  provider: () => Promise<Preferences> = async () => this;
-
-  getString(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-
-  async setString(key: string, value: string): Promise<boolean> {
-    this.values.set(key, value);
-    return true;
-  }
-
-  async remove(key: string): Promise<boolean> {
-    return this.values.delete(key);
-  }
-}
 
 let flow: PublishedFlow;
 let preferences: MemoryPreferences;

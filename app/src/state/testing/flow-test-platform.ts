@@ -7,30 +7,19 @@ import type { MethodChannel } from '../../platform/method-channel';
 import type { MicrophonePermission, PermissionAnswer } from '../../platform/microphone-permission';
 import { makePicture, makePreviewAudio } from '../../platform/node/test-media';
 import { MissingPluginException } from '../../platform/platform-exception';
-import type { Preferences, PreferencesProvider } from '../../platform/preferences';
 import type { SharedFile, ShareSheet } from '../../platform/share-sheet';
 import { startLocalHttpServer, type LocalHttpServer } from '../../platform/testing/local-http-server';
 import { ScriptedRecognitionPlugin, mediaItem } from '../../platform/testing/scripted-recognition-plugin';
+import { Deferred } from '../../platform/testing/deferred';
+
+export { Deferred } from '../../platform/testing/deferred';
+export { MemoryPreferences } from '../../platform/memory-preferences';
 
 /*
  * The platform boundary of the flow's integration tests: a catalogue and media server on
  * 127.0.0.1, a temp folder for the files, and scripted devices (microphone, recogniser,
  * gallery, native share handler, share sheet, preferences).
  */
-
-/** A call whose completion the test decides. */
-export class Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve!: (value: T) => void;
-  reject!: (error: unknown) => void;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-  }
-}
 
 /** What the lookup answers for an id: the catalogue's JSON body, or a bare status. */
 export type LookupAnswer = { body: unknown } | { status: number };
@@ -178,30 +167,6 @@ export class ScriptedShareSheet implements ShareSheet {
 
   async shareFiles(files: readonly SharedFile[], text: string): Promise<void> {
     this.shared.push({ files, text });
-  }
-}
-
-/** Preferences in memory; `failWrites` makes every write fail as a full disk would. */
-export class MemoryPreferences implements Preferences {
-  readonly values = new Map<string, string>();
-  failWrites: Error | null = null;
-
-  getString(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-
-  async setString(key: string, value: string): Promise<boolean> {
-    if (this.failWrites) throw this.failWrites;
-    this.values.set(key, value);
-    return true;
-  }
-
-  async remove(key: string): Promise<boolean> {
-    return this.values.delete(key);
-  }
-
-  get provider(): PreferencesProvider {
-    return async () => this;
   }
 }
 

@@ -15,29 +15,18 @@ import { useNavigation, type Navigation } from '../../platform/navigation';
 import { NodeFileStore } from '../../platform/node/node-file-store';
 import { MissingPluginException } from '../../platform/platform-exception';
 import { clearPlatformComponents, registerPlatformComponent } from '../../platform/platform-registry';
-import type { Preferences } from '../../platform/preferences';
 import type { SharedFile } from '../../platform/share-sheet';
 import { StateContainer } from '../../platform/state-container';
 import { ContainerScope } from '../../platform/state-container-react';
+import { MemoryPreferences } from '../../platform/memory-preferences';
+import { Deferred } from '../../platform/testing/deferred';
 import { ScriptedRecognitionPlugin } from '../../platform/testing/scripted-recognition-plugin';
+
+export { Deferred, MemoryPreferences };
 import { uninitializedVideo, type VideoPlayer, type VideoPlayerValue } from '../../platform/video-player';
 import { matchFlowControllerProvider, type MatchFlowController } from '../../state/match-flow-controller';
 import { AppFrame } from '../app-frame';
 import { AppTheme } from '../theme';
-
-/** A promise that the test settles. */
-export class Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve!: (value: T) => void;
-  reject!: (error: unknown) => void;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-  }
-}
 
 /** A finished response with the given body. */
 export function response(status: number, body: Uint8Array = new Uint8Array([1, 2, 3])): HttpResponse {
@@ -173,26 +162,6 @@ export class FakeVideos {
 
   get last(): FakeVideoPlayer {
     return this.players[this.players.length - 1]!;
-  }
-}
-
-/** The preferences store in memory; `provider` can be held or failed to script loading and errors. */
-export class MemoryPreferences implements Preferences {
-  readonly values = new Map<string, string>();
-  provider: () => Promise<Preferences> = async () => this;
-
-  getString(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-
-  async setString(key: string, value: string): Promise<boolean> {
-    this.values.set(key, value);
-    return true;
-  }
-
-  async remove(key: string): Promise<boolean> {
-    this.values.delete(key);
-    return true;
   }
 }
 
