@@ -22,9 +22,9 @@ describe('inputsOf and withThreadCaps', () => {
   });
 
   it('caps the decoders before each input and the filters and encoder before the output', () => {
-    expect(withThreadCaps(args, '4')).toEqual([
-      ...['-loop', '1', '-threads', '4', '-i', '/tmp/a b.jpg', '-ss', '1.000', '-threads', '4', '-i', '-i'],
-      ...['-t', '2.000', '-filter_complex_threads', '4', '-threads', '4', '/tmp/out.mp4'],
+    expect(withThreadCaps(args, { inputs: 2, filters: 8, encoder: 4 })).toEqual([
+      ...['-loop', '1', '-threads', '2', '-i', '/tmp/a b.jpg', '-ss', '1.000', '-threads', '2', '-i', '-i'],
+      ...['-t', '2.000', '-filter_complex_threads', '8', '-threads', '4', '/tmp/out.mp4'],
     ]);
   });
 });

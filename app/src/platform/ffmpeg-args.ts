@@ -15,12 +15,19 @@ export function inputsOf(args: readonly string[]): string[] {
   return inputs;
 }
 
-/** `-threads N` before each input, `-filter_complex_threads N -threads N` before the output (the last argument). */
-export function withThreadCaps(args: readonly string[], threads: string): string[] {
+/** FFmpeg's thread counts: each input's decoder, the filter graph's slices, the encoder. */
+export interface ThreadCaps {
+  readonly inputs: number;
+  readonly filters: number;
+  readonly encoder: number;
+}
+
+/** `-threads` before each input, `-filter_complex_threads` and `-threads` before the output (the last argument). */
+export function withThreadCaps(args: readonly string[], caps: ThreadCaps): string[] {
   const capped: string[] = [];
   for (let index = 0; index < args.length - 1; index += 1) {
-    if (args[index] === '-i' && index + 1 < args.length - 1) capped.push('-threads', threads, '-i', args[(index += 1)]!);
+    if (args[index] === '-i' && index + 1 < args.length - 1) capped.push('-threads', String(caps.inputs), '-i', args[(index += 1)]!);
     else capped.push(args[index]!);
   }
-  return [...capped, '-filter_complex_threads', threads, '-threads', threads, ...args.slice(-1)];
+  return [...capped, '-filter_complex_threads', String(caps.filters), '-threads', String(caps.encoder), ...args.slice(-1)];
 }

@@ -1,6 +1,6 @@
 import { FFmpeg } from '@ffmpeg/ffmpeg';
 import type { FFmpegProbe, FFmpegRun, FFmpegRunner } from './ffmpeg';
-import { inputsOf, sectionMicroseconds, withThreadCaps } from './ffmpeg-args';
+import { inputsOf, sectionMicroseconds, withThreadCaps, type ThreadCaps } from './ffmpeg-args';
 import { defaultRunLimits, progressFraction, RunWatchdog, type RunLimits } from './ffmpeg-progress';
 import type { FileStore } from './file-store';
 import { OpfsFileStore } from './opfs-file-store';
@@ -23,7 +23,7 @@ export interface WasmFFmpegOptions {
   /** The multi-thread core needs a cross-origin isolated page. */
   readonly multiThread: boolean;
   /** FFmpeg's thread counts on the multi-thread core, which deadlocks with its automatic ones. */
-  readonly threads?: number;
+  readonly threads?: ThreadCaps;
   readonly limits?: RunLimits;
   /** How long a probe may take. */
   readonly probeMilliseconds?: number;
@@ -38,8 +38,13 @@ export interface WasmFFmpeg {
 
 const probeOutput = '/.quaverly-probe.json';
 
+// Eight encoder threads or twelve filter threads hang the multi-thread core. Decoding and
+// filtering run one frame at a time on FFmpeg's main thread and take most of a render, so
+// more filter slices gained at most a tenth (bench/ffmpeg-wasm.ts); four is the safe margin.
+export const defaultThreadCaps: ThreadCaps = { inputs: 4, filters: 4, encoder: 4 };
+
 export function wasmFFmpeg(options: WasmFFmpegOptions): WasmFFmpeg {
-  const threads = String(options.threads ?? 4);
+  const threads = options.threads ?? defaultThreadCaps;
   const limits = options.limits ?? defaultRunLimits;
   const probeMilliseconds = options.probeMilliseconds ?? 60_000;
   let multiThreadFailed = false;
