@@ -9,6 +9,7 @@ import { RenderException, RenderResult } from '../models/render-result';
 import { SongMatch } from '../models/song-match';
 import { BackgroundKind, StatusComposition } from '../models/status-composition';
 import type { FFmpegRunner } from '../platform/ffmpeg';
+import { FetchHttpClient } from '../platform/fetch-http-client';
 import type { HttpClient } from '../platform/http-client';
 import { NodeFileStore } from '../platform/node/node-file-store';
 import { nativeFFmpegProbe, nativeFFmpegRunner } from '../platform/node/native-ffmpeg';
@@ -99,20 +100,6 @@ describe('_tail', () => {
   });
 });
 
-/** A client over Node's fetch; close() aborts what is in flight and fails later calls. */
-function fetchClient(): HttpClient {
-  const controller = new AbortController();
-  return {
-    async get(url) {
-      if (controller.signal.aborted) throw new Error('Client is already closed');
-      const response = await fetch(url, { signal: controller.signal, redirect: 'follow' });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, bytes, text: () => new TextDecoder().decode(bytes) };
-    },
-    close: () => controller.abort(),
-  };
-}
-
 describe('FFmpegService with real downloads and native FFmpeg', () => {
   let root: string;
   let media: string;
@@ -136,6 +123,10 @@ describe('FFmpegService with real downloads and native FFmpeg', () => {
     served.set('/not-media.m4a', Buffer.from('no sound in here'));
     server = createServer((request, response) => {
       requests.push(request.url ?? '');
+      if (request.url === '/moved') {
+        response.writeHead(302, { location: '/preview.m4a' }).end();
+        return;
+      }
       if (request.url === '/drop') {
         request.socket.destroy();
         return;
@@ -159,7 +150,7 @@ describe('FFmpegService with real downloads and native FFmpeg', () => {
     directory = await mkdtemp(join(root, 'tmp "quoted" #1 50% öß '));
   });
 
-  function service(runner: FFmpegRunner = nativeFFmpegRunner(), client: HttpClient = fetchClient()) {
+  function service(runner: FFmpegRunner = nativeFFmpegRunner(), client: HttpClient = new FetchHttpClient()) {
     return new FFmpegService({
       client,
       files: new NodeFileStore(directory),
@@ -228,6 +219,12 @@ describe('FFmpegService with real downloads and native FFmpeg', () => {
     expect(await readFile(path)).toEqual(served.get('/preview.m4a'));
   });
 
+  it('follows a redirect to the preview', async () => {
+    const moved = new SongMatch('Song', 'Artist', '1', null, `${origin}/moved`, null);
+    expect((await service().preparePreview(moved)).duration).toBeCloseTo(6, 1);
+    expect(requests).toEqual(['/moved', '/preview.m4a']);
+  });
+
   it('completes without a duration when the probe finds none', async () => {
     const match = new SongMatch('Song', 'Artist', '1', null, `${origin}/not-media.m4a`, null);
     expect(await service().preparePreview(match)).toEqual({ duration: null, path: `${directory}/preview.m4a` });
@@ -267,7 +264,7 @@ describe('FFmpegService with real downloads and native FFmpeg', () => {
 
   it.each([
     ['a 404 answer', () => `${origin}/missing%20song.m4a?id=1#frag`, (url: string) => `Download of ${url} failed (HTTP 404).`],
-    ['a dropped connection', () => `${origin}/drop`, (url: string) => `Failed to download ${url}: TypeError: fetch failed`],
+    ['a dropped connection', () => `${origin}/drop`, (url: string) => `Failed to download ${url}: HttpClientException: fetch failed (SocketError: other side closed)`],
     ['an unparsable URL', () => 'not a url', (url: string) => `Failed to download ${url}: TypeError: Invalid URL`],
   ])('reports %s with the URL exactly as passed', async (_name, url, message) => {
     const match = new SongMatch('S', 'A', '1', null, url(), null);
@@ -278,7 +275,7 @@ describe('FFmpegService with real downloads and native FFmpeg', () => {
     const rendering = service();
     rendering.dispose();
     const error = await failure(rendering.preparePreview(song()));
-    expect(error.message).toBe(`Failed to download ${origin}/preview.m4a: Error: Client is already closed`);
+    expect(error.message).toBe(`Failed to download ${origin}/preview.m4a: HttpClientException: The HTTP client is closed.`);
   });
 
   function scripted(run: { code: number | null; logs: string | null }, write?: string): FFmpegRunner {
