@@ -1,10 +1,13 @@
-export { fingerprintSampleRate, fftSize, hopSize } from './spectrogram';
+export { fingerprintSampleRate, fftSize, hopSize, bandBins } from './spectrogram';
 export {
   LandmarkExtractor,
   extractLandmarks,
   defaultLandmarkParameters,
   landmarkHashBits,
   landmarkLayout,
+  packLandmarkHash,
+  unpackLandmarkHash,
+  type LandmarkHashFields,
   type Landmark,
   type LandmarkParameters,
 } from './landmarks';

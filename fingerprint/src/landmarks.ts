@@ -1,5 +1,5 @@
 import { PeakPicker, type Peak, type PeakParameters } from './peaks';
-import { SpectrogramStream, fftSize, highestBin, hopSize, lowestBin } from './spectrogram';
+import { SpectrogramStream, bandBins, fftSize, hopSize, lowestBin, smoothingFrames } from './spectrogram';
 
 /** A hashed pair of spectral peaks, placed at the anchor peak's frame (hop units). */
 export interface Landmark {
@@ -11,32 +11,39 @@ export interface LandmarkParameters extends PeakParameters {
   /** Density cap: a peak survives when fewer than `peaksPerWindow` peaks within ±densityRadius frames are stronger. */
   densityRadius: number;
   peaksPerWindow: number;
-  /** Target zone of an anchor: frames ahead and bins either side, and how many targets it pairs with. */
+  /** Target zone of an anchor: frames ahead and bins either side... */
   minFrameDelta: number;
   maxFrameDelta: number;
   maxBinDelta: number;
+  /** ...and how many of the zone's strongest peaks it pairs with. */
   fanOut: number;
 }
 
+// Chosen with bench/recognition.ts: recognition under noise, false matches and lookup cost.
 export const defaultLandmarkParameters: Readonly<LandmarkParameters> = Object.freeze({
-  binRadius: 12,
-  frameRadius: 8,
+  binRadius: 16,
+  frameRadius: 6,
   minStrength: 6,
+  contextRadius: 60,
   minLevel: -20,
-  densityRadius: 43,
-  peaksPerWindow: 30,
+  densityRadius: 20,
+  peaksPerWindow: 20,
   minFrameDelta: 1,
   maxFrameDelta: 63,
-  maxBinDelta: 63,
+  maxBinDelta: 127,
   fanOut: 6,
 });
 
+const anchorBits = 10;
+const binDeltaBits = 8;
 const frameDeltaBits = 6;
-const binDeltaBits = 7;
+const binDeltaBias = 1 << (binDeltaBits - 1);
 /** Hashes are unsigned integers below 2 ** landmarkHashBits. */
-export const landmarkHashBits = 9 + binDeltaBits + frameDeltaBits;
+export const landmarkHashBits = anchorBits + binDeltaBits + frameDeltaBits;
 /** Names the hash layout and the settings behind it: an index built under another layout is stale. */
-export const landmarkLayout = `pairs-${landmarkHashBits}/fft${fftSize}/hop${hopSize}/bins${lowestBin}-${highestBin}/${JSON.stringify(defaultLandmarkParameters)}`;
+export const landmarkLayout =
+  `pairs-${landmarkHashBits}/fft${fftSize}/hop${hopSize}/bins${lowestBin}+${bandBins}/smooth${smoothingFrames}/` +
+  JSON.stringify(defaultLandmarkParameters);
 
 /**
  * Turns a mono 22,050 Hz sample stream into landmarks as soon as they are final, so a
@@ -57,7 +64,7 @@ export class LandmarkExtractor {
   constructor(parameters: Partial<LandmarkParameters> = {}) {
     this.parameters = { ...defaultLandmarkParameters, ...parameters };
     const { maxFrameDelta, maxBinDelta, minFrameDelta } = this.parameters;
-    if (minFrameDelta < 1 || maxFrameDelta >= 1 << frameDeltaBits || 2 * maxBinDelta >= 1 << binDeltaBits) {
+    if (minFrameDelta < 1 || maxFrameDelta >= 1 << frameDeltaBits || maxBinDelta >= binDeltaBias) {
       throw new RangeError('The target zone does not fit the landmark hash.');
     }
     this.picker = new PeakPicker(this.parameters);
@@ -65,8 +72,7 @@ export class LandmarkExtractor {
 
   push(samples: Float32Array): Landmark[] {
     const candidates = this.picker.push(this.spectrogram.push(samples));
-    const pickedThrough = this.picker.pickedThrough;
-    return this.advance(candidates, pickedThrough - this.parameters.densityRadius);
+    return this.advance(candidates, this.picker.pickedThrough - this.parameters.densityRadius);
   }
 
   /** Ends the stream: the landmarks whose neighbourhood reaches past its end. */
@@ -108,6 +114,10 @@ export class LandmarkExtractor {
     }
   }
 
+  /**
+   * Pairs each anchor with the strongest peaks of its target zone: those are the ones most
+   * likely to outlast noise, and being spread over the zone they make the hashes varied.
+   */
   private pair(anchorsBefore: number): Landmark[] {
     const { minFrameDelta, maxFrameDelta, maxBinDelta, fanOut } = this.parameters;
     const { kept } = this;
@@ -122,9 +132,13 @@ export class LandmarkExtractor {
         if (frameDelta > maxFrameDelta) break;
         if (frameDelta >= minFrameDelta && Math.abs(target.bin - anchor.bin) <= maxBinDelta) zone.push(target);
       }
-      zone.sort((a, b) => a.frame - b.frame || Math.abs(a.bin - anchor.bin) - Math.abs(b.bin - anchor.bin) || a.bin - b.bin);
+      zone.sort((a, b) => (isStronger(a, b) ? -1 : 1));
       for (let i = 0; i < zone.length && i < fanOut; i += 1) {
-        landmarks.push({ hash: landmarkHash(anchor, zone[i], maxBinDelta), frame: anchor.frame });
+        const target = zone[i];
+        landmarks.push({
+          hash: packLandmarkHash(anchor.bin, target.bin - anchor.bin, target.frame - anchor.frame),
+          frame: anchor.frame,
+        });
       }
       this.nextAnchor += 1;
     }
@@ -144,13 +158,27 @@ export function extractLandmarks(samples: Float32Array, parameters?: Partial<Lan
   return landmarks;
 }
 
+/** Stronger first; equal strengths in stream order, so every ranking is total and repeatable. */
 function isStronger(other: Peak, peak: Peak): boolean {
   if (other.strength !== peak.strength) return other.strength > peak.strength;
   return other.frame < peak.frame || (other.frame === peak.frame && other.bin < peak.bin);
 }
 
-function landmarkHash(anchor: Peak, target: Peak, maxBinDelta: number): number {
-  const binDelta = target.bin - anchor.bin + maxBinDelta;
-  const frameDelta = target.frame - anchor.frame;
-  return ((anchor.bin << binDeltaBits) | binDelta) * (1 << frameDeltaBits) + frameDelta;
+/** The fields of a pair hash: anchor band bin, target bin minus anchor bin, target frame minus anchor frame. */
+export interface LandmarkHashFields {
+  anchorBin: number;
+  binDelta: number;
+  frameDelta: number;
+}
+
+export function packLandmarkHash(anchorBin: number, binDelta: number, frameDelta: number): number {
+  return (((anchorBin << binDeltaBits) | (binDelta + binDeltaBias)) << frameDeltaBits) | frameDelta;
+}
+
+export function unpackLandmarkHash(hash: number): LandmarkHashFields {
+  return {
+    anchorBin: hash >>> (binDeltaBits + frameDeltaBits),
+    binDelta: ((hash >>> frameDeltaBits) & ((1 << binDeltaBits) - 1)) - binDeltaBias,
+    frameDelta: hash & ((1 << frameDeltaBits) - 1),
+  };
 }

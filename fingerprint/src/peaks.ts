@@ -1,6 +1,6 @@
-import { bandBins, type SpectrumFrame } from './spectrogram';
+import type { SpectrumFrame } from './spectrogram';
 
-/** A spectral peak: frame index, band bin, and its level above the frame's mean in dB. */
+/** A spectral peak: frame index, band bin, and how many dB it stands above its surroundings. */
 export interface Peak {
   frame: number;
   bin: number;
@@ -8,11 +8,12 @@ export interface Peak {
 }
 
 export interface PeakParameters {
-  /** A peak is the maximum within ±binRadius bins and ±frameRadius frames. */
+  /** A peak is the maximum within ±binRadius bins and ±frameRadius frames... */
   binRadius: number;
   frameRadius: number;
-  /** ...and at least this many dB above its frame's mean level. */
+  /** ...at least minStrength dB above the mean level of the bins within ±contextRadius in its frame... */
   minStrength: number;
+  contextRadius: number;
   /** ...and louder than this absolute level, so near-silence yields nothing. */
   minLevel: number;
 }
@@ -20,11 +21,13 @@ export interface PeakParameters {
 /**
  * Local maxima of the spectrogram, streamed: a frame's peaks are final once `frameRadius`
  * later frames are known. The neighbourhood maximum is separable: the maximum over bins per
- * frame first, then over frames.
+ * frame first, then over frames. Measuring a peak against its own part of the spectrum rather
+ * than the whole frame keeps coloured noise (loud in the bass, say) from passing for peaks
+ * there and drowning the ones elsewhere.
  */
 export class PeakPicker {
   private readonly levels: Float32Array[] = [];
-  private readonly means: number[] = [];
+  private readonly contexts: Float32Array[] = [];
   private readonly binMaxima: Float32Array[] = [];
   /** Index of the frame held at position 0 of the arrays above. */
   private firstHeld = 0;
@@ -37,7 +40,7 @@ export class PeakPicker {
     const peaks: Peak[] = [];
     for (const frame of frames) {
       this.levels.push(frame.levels);
-      this.means.push(frame.mean);
+      this.contexts.push(slidingMean(frame.levels, this.parameters.contextRadius));
       this.binMaxima.push(slidingMaximum(frame.levels, this.parameters.binRadius));
       this.framesSeen = frame.index + 1;
       while (this.nextToPick + this.parameters.frameRadius < this.framesSeen) this.pick(peaks);
@@ -62,15 +65,15 @@ export class PeakPicker {
     const { frameRadius, minStrength, minLevel } = this.parameters;
     const t = this.nextToPick;
     const row = this.levels[t - this.firstHeld];
-    const threshold = Math.max(this.means[t - this.firstHeld] + minStrength, minLevel);
+    const context = this.contexts[t - this.firstHeld];
     const from = Math.max(this.firstHeld, t - frameRadius) - this.firstHeld;
     const to = Math.min(this.framesSeen - 1, t + frameRadius) - this.firstHeld;
-    for (let b = 0; b < bandBins; b += 1) {
+    for (let b = 0; b < row.length; b += 1) {
       const level = row[b];
-      if (level < threshold) continue;
+      if (level < minLevel || level < context[b] + minStrength) continue;
       let isPeak = true;
       for (let f = from; f <= to && isPeak; f += 1) isPeak = this.binMaxima[f][b] <= level;
-      if (isPeak) into.push({ frame: t, bin: b, strength: level - this.means[t - this.firstHeld] });
+      if (isPeak) into.push({ frame: t, bin: b, strength: level - context[b] });
     }
     this.nextToPick += 1;
   }
@@ -80,7 +83,7 @@ export class PeakPicker {
     const drop = keepFrom - this.firstHeld;
     if (drop <= 0) return;
     this.levels.splice(0, drop);
-    this.means.splice(0, drop);
+    this.contexts.splice(0, drop);
     this.binMaxima.splice(0, drop);
     this.firstHeld = keepFrom;
   }
@@ -103,5 +106,19 @@ export function slidingMaximum(values: Float32Array, radius: number): Float32Arr
   }
   const result = new Float32Array(n);
   for (let i = 0; i < n; i += 1) result[i] = Math.max(suffix[i], prefix[i + 2 * radius]);
+  return result;
+}
+
+/** Mean over [i − radius, i + radius] ∩ the array, for every i. */
+export function slidingMean(values: Float32Array, radius: number): Float32Array {
+  const n = values.length;
+  const prefix = new Float64Array(n + 1);
+  for (let i = 0; i < n; i += 1) prefix[i + 1] = prefix[i] + values[i];
+  const result = new Float32Array(n);
+  for (let i = 0; i < n; i += 1) {
+    const lo = Math.max(0, i - radius);
+    const hi = Math.min(n - 1, i + radius);
+    result[i] = (prefix[hi + 1] - prefix[lo]) / (hi - lo + 1);
+  }
   return result;
 }

@@ -1,7 +1,9 @@
 import FFT from 'fft.js';
 
 export const fingerprintSampleRate = 22050;
-export const fftSize = 1024;
+/** 93 ms windows: fine enough in frequency (10.8 Hz bins) for tonal peaks to stand above noise. */
+export const fftSize = 2048;
+/** 11.6 ms between frames. */
 export const hopSize = 256;
 
 const binHz = fingerprintSampleRate / fftSize;
@@ -9,12 +11,13 @@ const binHz = fingerprintSampleRate / fftSize;
 export const lowestBin = Math.round(100 / binHz);
 export const highestBin = Math.floor(8600 / binHz);
 export const bandBins = highestBin - lowestBin + 1;
+/** Power is averaged over this many consecutive frames, which steadies noise far more than tones. */
+export const smoothingFrames = 5;
 
-/** One analysis frame: level in dB per band bin and the mean of those levels. */
+/** One analysis frame: level in dB per band bin. */
 export interface SpectrumFrame {
   index: number;
   levels: Float32Array;
-  mean: number;
 }
 
 const hannWindow = (() => {
@@ -30,8 +33,8 @@ const powerFloor = 1e-12;
 
 /**
  * Short-time spectrum over a sample stream. Frame `i` covers samples
- * [i·hop, i·hop + fftSize) of everything pushed so far, so frame indices do not depend on
- * how the stream was cut into pushes.
+ * [i·hop, i·hop + fftSize) of everything pushed so far (its power averaged with the frames
+ * before it), so frame indices do not depend on how the stream was cut into pushes.
  */
 export class SpectrogramStream {
   private readonly fft = new FFT(fftSize);
@@ -40,6 +43,7 @@ export class SpectrogramStream {
   private pending = new Float32Array(fftSize * 4);
   private pendingLength = 0;
   private nextFrame = 0;
+  private readonly recentPowers: Float32Array[] = [];
 
   push(samples: Float32Array): SpectrumFrame[] {
     this.append(samples);
@@ -68,20 +72,23 @@ export class SpectrogramStream {
   }
 
   private analyse(start: number): SpectrumFrame {
-    const { input, output, pending } = this;
+    const { input, output, pending, recentPowers } = this;
     for (let i = 0; i < fftSize; i += 1) input[i] = pending[start + i] * hannWindow[i];
     this.fft.realTransform(output, input);
-    const levels = new Float32Array(bandBins);
-    let sum = 0;
+    // The oldest power row is reused for the newest once the average is full.
+    const power = recentPowers.length === smoothingFrames ? recentPowers.shift()! : new Float32Array(bandBins);
     for (let b = 0; b < bandBins; b += 1) {
       const k = 2 * (lowestBin + b);
-      const re = output[k];
-      const im = output[k + 1];
-      const level = decibelsPerNeper * Math.log(re * re + im * im + powerFloor);
-      levels[b] = level;
-      sum += level;
+      power[b] = output[k] * output[k] + output[k + 1] * output[k + 1];
     }
-    const frame = { index: this.nextFrame, levels, mean: sum / bandBins };
+    recentPowers.push(power);
+    const levels = new Float32Array(bandBins);
+    for (let b = 0; b < bandBins; b += 1) {
+      let sum = 0;
+      for (const row of recentPowers) sum += row[b];
+      levels[b] = decibelsPerNeper * Math.log(sum / smoothingFrames + powerFloor);
+    }
+    const frame = { index: this.nextFrame, levels };
     this.nextFrame += 1;
     return frame;
   }

@@ -266,6 +266,13 @@ function renderTrack(recipe: Recipe): Float32Array {
   const bars = Math.ceil(recipe.seconds / barSeconds);
   const tables = new WavetableCache();
   const noise = new NoiseSource(rng);
+  // Every track plays its own variant of each instrument, slightly off standard pitch, as
+  // recordings do: two songs share an instrument family, never the very same sound.
+  const tuning = 2 ** ((rng.next() - 0.5) * 0.3 / 12);
+  const lead = varied(recipe.lead, rng);
+  const chords = varied(recipe.chords, rng);
+  const bass = varied(recipe.bass, rng);
+  const introPad = varied(timbres.warmPad, rng);
   const degreeNote = (degree: number, octave: number) => {
     const size = recipe.scale.length;
     const wrapped = ((degree % size) + size) % size;
@@ -278,7 +285,7 @@ function renderTrack(recipe: Recipe): Float32Array {
   const note = (time: number, seconds: number, midi: number, velocity: number, timbre: Timbre) => {
     const start = Math.round((time + human()) * sr);
     if (start >= length) return;
-    renderNote(out, start, Math.max(1, Math.round(seconds * sr)), midiHz(midi), velocity * (0.9 + 0.2 * rng.next()), timbre, tables, rng);
+    renderNote(out, start, Math.max(1, Math.round(seconds * sr)), midiHz(midi) * tuning, velocity * (0.9 + 0.2 * rng.next()), timbre, tables, rng);
   };
 
   let melodyDegree = 7;
@@ -292,16 +299,16 @@ function renderTrack(recipe: Recipe): Float32Array {
     // Chords.
     const chordLevel = section === 'd' ? 0.16 : 0.12;
     if (recipe.chordStyle === 'pad' || section === 'i' || section === 'd') {
-      for (const degree of chord) note(stepTime(bar, 0), barSeconds * 0.98, degreeNote(degree, 0), chordLevel, recipe.chordStyle === 'pad' ? recipe.chords : timbres.warmPad);
+      for (const degree of chord) note(stepTime(bar, 0), barSeconds * 0.98, degreeNote(degree, 0), chordLevel, recipe.chordStyle === 'pad' ? chords : introPad);
     } else if (recipe.chordStyle === 'arp') {
       const order = [0, 1, 2, 1, 0, 2, 1, 2];
       for (let step = 0; step < stepsPerBar; step += 1) {
         const degree = chord[order[(step + bar) % order.length]] + (step >= 8 ? 7 : 0);
-        note(stepTime(bar, step), stepSeconds * 1.5, degreeNote(degree, 0), 0.13, recipe.chords);
+        note(stepTime(bar, step), stepSeconds * 1.5, degreeNote(degree, 0), 0.13, chords);
       }
     } else {
       for (const step of [2, 6, 10, 14]) {
-        for (const degree of chord) note(stepTime(bar, step), stepSeconds * 1.2, degreeNote(degree, 0), 0.1, recipe.chords);
+        for (const degree of chord) note(stepTime(bar, step), stepSeconds * 1.2, degreeNote(degree, 0), 0.1, chords);
       }
     }
 
@@ -312,17 +319,17 @@ function renderTrack(recipe: Recipe): Float32Array {
       const level = section === 'd' ? 0.18 : 0.3;
       switch (recipe.bassStyle) {
         case 'pulse':
-          for (let step = 0; step < stepsPerBar; step += 2) note(stepTime(bar, step), stepSeconds * 1.6, root, level, recipe.bass);
+          for (let step = 0; step < stepsPerBar; step += 2) note(stepTime(bar, step), stepSeconds * 1.6, root, level, bass);
           break;
         case 'rootFifth':
-          [root, fifth, root + 12, fifth].forEach((midi, i) => note(stepTime(bar, i * 4), stepSeconds * 3.5, midi, level, recipe.bass));
+          [root, fifth, root + 12, fifth].forEach((midi, i) => note(stepTime(bar, i * 4), stepSeconds * 3.5, midi, level, bass));
           break;
         case 'walking':
-          for (let beat = 0; beat < 4; beat += 1) note(stepTime(bar, beat * 4), stepSeconds * 3.8, degreeNote(chordDegree + beat, -1), level, recipe.bass);
+          for (let beat = 0; beat < 4; beat += 1) note(stepTime(bar, beat * 4), stepSeconds * 3.8, degreeNote(chordDegree + beat, -1), level, bass);
           break;
         case 'syncopated':
           for (const [step, midi] of [[0, root], [3, root], [6, fifth], [10, root + 12], [12, root]] as const) {
-            note(stepTime(bar, step), stepSeconds * 2.5, midi, level, recipe.bass);
+            note(stepTime(bar, step), stepSeconds * 2.5, midi, level, bass);
           }
           break;
       }
@@ -351,7 +358,7 @@ function renderTrack(recipe: Recipe): Float32Array {
         }
         melodyDegree = Math.max(4, Math.min(13, melodyDegree));
         if (barInSection === sectionBars - 1 && i === rhythm.length - 1) melodyDegree = chordDegree + 7;
-        note(stepTime(bar, step), (nextStep - step) * stepSeconds * 0.92, degreeNote(melodyDegree, octave), section === 'd' ? 0.16 : 0.2, recipe.lead);
+        note(stepTime(bar, step), (nextStep - step) * stepSeconds * 0.92, degreeNote(melodyDegree, octave), section === 'd' ? 0.16 : 0.2, lead);
       }
     }
 
@@ -374,6 +381,24 @@ function renderTrack(recipe: Recipe): Float32Array {
   }
   master(out);
   return out;
+}
+
+/** The same instrument with its own balance of partials, brightness and envelope. */
+function varied(timbre: Timbre, rng: Prng): Timbre {
+  const around = (value: number, spread: number) => value * (1 + spread * (rng.next() * 2 - 1));
+  switch (timbre.kind) {
+    case 'additive':
+      return {
+        ...timbre,
+        partials: timbre.partials.map((amplitude, i) => (i === 0 ? amplitude : around(amplitude, 0.5))),
+        attack: around(timbre.attack, 0.3),
+        decay: around(timbre.decay, 0.3),
+      };
+    case 'fm':
+      return { ...timbre, ratio: around(timbre.ratio, 0.02), index: around(timbre.index, 0.3), indexDecay: around(timbre.indexDecay, 0.3) };
+    case 'pluck':
+      return { ...timbre, brightness: Math.min(0.95, around(timbre.brightness, 0.3)), damping: Math.min(0.999, around(timbre.damping, 0.003)) };
+  }
 }
 
 function midiHz(midi: number): number {

@@ -1,5 +1,11 @@
 import type Database from 'better-sqlite3';
-import { landmarkLayout, type Landmark } from '../../../fingerprint/src/index';
+import {
+  defaultLandmarkParameters,
+  landmarkLayout,
+  packLandmarkHash,
+  unpackLandmarkHash,
+  type Landmark,
+} from '../../../fingerprint/src/index';
 
 /** The best track for a query: votes at its best time offset, and the next best track's. */
 export interface RecognitionMatch {
@@ -20,9 +26,9 @@ export interface MatchThresholds {
 }
 
 export const defaultMatchThresholds: Readonly<MatchThresholds> = Object.freeze({
-  minScore: 12,
+  minScore: 10,
   minRatio: 2,
-  maxPostingsPerHash: 2000,
+  maxPostingsPerHash: 5000,
 });
 
 export interface IndexedTrack {
@@ -30,31 +36,37 @@ export interface IndexedTrack {
   landmarks: readonly Landmark[];
 }
 
+/** Bumped whenever the tables below change shape. */
+const storageFormat = 'packed-1';
 // SQLite allows 32,766 bound parameters; chunks well below that keep statements cheap to prepare.
 const lookupChunk = 500;
-const insertRows = 256;
-// Offsets and dense track numbers share one exact JS number as a vote key.
-const offsetSpan = 2 ** 32;
-const offsetBias = 2 ** 31;
+const stageRows = 256;
+const mergeChunk = 100_000;
+// Reference frames stay below this (6.7 hours of audio), so a track slot and a frame share
+// one exact number; query frames likewise span less than frameSpan (12 minutes).
+const referenceSpan = 2 ** 21;
+const frameSpan = 2 ** 16;
 
 /**
- * The fingerprint index: a key → postings table (hash → track, frame), a postings count per
- * hash so that queries can skip the very common ones, and each track's own landmarks so that
- * a track can be removed without scanning the table.
+ * The fingerprint index, a key → postings table: one row per hash whose blob lists every
+ * (track slot, frame) holding it, as little-endian 32-bit pairs. A lookup reads one row per
+ * query hash however large the catalogue, which is what keeps it fast past 10,000 tracks; a
+ * row-per-posting table costs a row per posting and was several times slower at that size.
+ * Each track keeps its own landmarks too, so that removing it touches only its hashes.
  */
 export class FingerprintIndex {
   private readonly thresholds: MatchThresholds;
   private readonly lookups = new Map<number, Database.Statement>();
-  private readonly insertMany: Database.Statement;
-  private readonly insertOne: Database.Statement;
-  private readonly countMany: Database.Statement;
-  private readonly countOne: Database.Statement;
+  private readonly stageMany: Database.Statement;
+  private readonly stageOne: Database.Statement;
+  private readonly getPostings: Database.Statement<[number], { data: Buffer }>;
+  private readonly putPostings: Database.Statement;
+  private readonly deletePostings: Database.Statement;
+  private readonly nextSlot: Database.Statement<[], { slot: number }>;
   private readonly putTrack: Database.Statement;
-  private readonly getTrack: Database.Statement<[number], { landmarks: Buffer }>;
+  private readonly getTrack: Database.Statement<[number], { slot: number; landmarks: Buffer }>;
+  private readonly trackOfSlot: Database.Statement<[number], { track_id: number }>;
   private readonly deleteTrack: Database.Statement;
-  private readonly deletePosting: Database.Statement;
-  private readonly uncount: Database.Statement;
-  private readonly dropUncounted: Database.Statement;
   private readonly countTracks: Database.Statement<[], { n: number }>;
 
   constructor(
@@ -62,33 +74,21 @@ export class FingerprintIndex {
     thresholds: Partial<MatchThresholds> = {},
   ) {
     this.thresholds = { ...defaultMatchThresholds, ...thresholds };
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS fingerprint_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-      CREATE TABLE IF NOT EXISTS fingerprint_postings (
-        hash INTEGER NOT NULL,
-        track_id INTEGER NOT NULL,
-        frame INTEGER NOT NULL,
-        PRIMARY KEY (hash, track_id, frame)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS fingerprint_hash_counts (hash INTEGER PRIMARY KEY, postings INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS fingerprint_tracks (track_id INTEGER PRIMARY KEY, landmarks BLOB NOT NULL);
-    `);
-    this.dropStaleLayout();
-    const values = (n: number, row: string) => Array.from({ length: n }, () => row).join(', ');
-    const postingsInsert = 'INSERT OR IGNORE INTO fingerprint_postings (hash, track_id, frame) VALUES ';
-    this.insertMany = db.prepare(postingsInsert + values(insertRows, '(?, ?, ?)'));
-    this.insertOne = db.prepare(postingsInsert + '(?, ?, ?)');
-    const countUpsert = (n: number) =>
-      `INSERT INTO fingerprint_hash_counts (hash, postings) VALUES ${values(n, '(?, ?)')}
-       ON CONFLICT (hash) DO UPDATE SET postings = postings + excluded.postings`;
-    this.countMany = db.prepare(countUpsert(insertRows));
-    this.countOne = db.prepare(countUpsert(1));
-    this.putTrack = db.prepare('INSERT INTO fingerprint_tracks (track_id, landmarks) VALUES (?, ?)');
-    this.getTrack = db.prepare('SELECT landmarks FROM fingerprint_tracks WHERE track_id = ?');
+    this.createTables();
+    // New postings gather unsorted in a scratch table; SQLite's sorter then hands them over
+    // hash by hash, so a large batch touches each hash row once, in key order.
+    db.exec('CREATE TEMP TABLE IF NOT EXISTS fingerprint_staging (hash INTEGER NOT NULL, slot INTEGER NOT NULL, frame INTEGER NOT NULL)');
+    const stage = 'INSERT INTO fingerprint_staging (hash, slot, frame) VALUES ';
+    this.stageMany = db.prepare(stage + Array.from({ length: stageRows }, () => '(?, ?, ?)').join(', '));
+    this.stageOne = db.prepare(stage + '(?, ?, ?)');
+    this.getPostings = db.prepare('SELECT data FROM fingerprint_postings WHERE hash = ?');
+    this.putPostings = db.prepare('INSERT OR REPLACE INTO fingerprint_postings (hash, postings, data) VALUES (?, ?, ?)');
+    this.deletePostings = db.prepare('DELETE FROM fingerprint_postings WHERE hash = ?');
+    this.nextSlot = db.prepare('SELECT COALESCE(MAX(slot), -1) + 1 AS slot FROM fingerprint_tracks');
+    this.putTrack = db.prepare('INSERT INTO fingerprint_tracks (track_id, slot, landmarks) VALUES (?, ?, ?)');
+    this.getTrack = db.prepare('SELECT slot, landmarks FROM fingerprint_tracks WHERE track_id = ?');
+    this.trackOfSlot = db.prepare('SELECT track_id FROM fingerprint_tracks WHERE slot = ?');
     this.deleteTrack = db.prepare('DELETE FROM fingerprint_tracks WHERE track_id = ?');
-    this.deletePosting = db.prepare('DELETE FROM fingerprint_postings WHERE hash = ? AND track_id = ? AND frame = ?');
-    this.uncount = db.prepare('UPDATE fingerprint_hash_counts SET postings = postings - ? WHERE hash = ?');
-    this.dropUncounted = db.prepare('DELETE FROM fingerprint_hash_counts WHERE hash = ? AND postings <= 0');
     this.countTracks = db.prepare('SELECT COUNT(*) AS n FROM fingerprint_tracks');
   }
 
@@ -97,36 +97,60 @@ export class FingerprintIndex {
     this.addTracks([{ trackId, landmarks }]);
   }
 
-  /** Indexes many tracks in one transaction, inserting in hash order (much faster for large batches). */
-  addTracks(tracks: readonly IndexedTrack[]): void {
+  /**
+   * Indexes many tracks in one transaction, each replacing whatever its id had. The tracks
+   * may come from a generator: only one is held at a time.
+   */
+  addTracks(tracks: Iterable<IndexedTrack>): void {
     this.db.transaction(() => {
-      const batch = tracks.map(({ trackId, landmarks }) => {
-        checkTrackId(trackId);
-        this.removeTrack(trackId);
+      const seen = new Set<number>();
+      const row = new Array<number>(stageRows * 3);
+      let filled = 0;
+      let slot = this.nextSlot.get()!.slot;
+      for (const { trackId, landmarks } of tracks) {
+        if (!Number.isSafeInteger(trackId)) throw new RangeError(`Track ids are whole numbers, not ${trackId}.`);
+        if (seen.has(trackId)) throw new RangeError(`Track ${trackId} appears twice in one batch.`);
+        seen.add(trackId);
         const own = distinctLandmarks(landmarks);
-        this.putTrack.run(trackId, Buffer.from(own.buffer, own.byteOffset, own.byteLength));
-        return { trackId, own };
-      });
-      this.insertPostings(batch);
+        this.removeTrack(trackId);
+        this.putTrack.run(trackId, slot, Buffer.from(own.buffer, own.byteOffset, own.byteLength));
+        for (let i = 0; i < own.length; i += 2) {
+          row[filled++] = own[i];
+          row[filled++] = slot;
+          row[filled++] = own[i + 1];
+          if (filled === row.length) {
+            this.stageMany.run(row);
+            filled = 0;
+          }
+        }
+        slot += 1;
+      }
+      for (let i = 0; i < filled; i += 3) this.stageOne.run(row[i], row[i + 1], row[i + 2]);
+      this.mergeStaged();
     })();
   }
 
   removeTrack(trackId: number): void {
     this.db.transaction(() => {
-      const row = this.getTrack.get(trackId);
-      if (row === undefined) return;
-      const own = new Uint32Array(row.landmarks.buffer.slice(row.landmarks.byteOffset, row.landmarks.byteOffset + row.landmarks.byteLength));
-      for (let i = 0; i < own.length; i += 2) this.deletePosting.run(own[i], trackId, own[i + 1]);
-      // Pairs are sorted by hash, so each hash's postings are counted off once.
+      const track = this.getTrack.get(trackId);
+      if (track === undefined) return;
+      const own = uint32s(track.landmarks);
+      // The track's pairs are sorted by hash: each of its hash rows is rewritten once.
       for (let i = 0; i < own.length; ) {
         const hash = own[i];
+        while (i < own.length && own[i] === hash) i += 2;
+        const row = this.getPostings.get(hash);
+        if (row === undefined) continue;
+        const postings = uint32s(row.data);
+        const kept = new Uint32Array(postings.length);
         let n = 0;
-        while (i < own.length && own[i] === hash) {
-          n += 1;
-          i += 2;
+        for (let k = 0; k < postings.length; k += 2) {
+          if (postings[k] === track.slot) continue;
+          kept[n++] = postings[k];
+          kept[n++] = postings[k + 1];
         }
-        this.uncount.run(n, hash);
-        this.dropUncounted.run(hash);
+        if (n === 0) this.deletePostings.run(hash);
+        else this.putPostings.run(hash, n / 2, bytes(kept.subarray(0, n)));
       }
       this.deleteTrack.run(trackId);
     })();
@@ -144,187 +168,221 @@ export class FingerprintIndex {
     return best.score >= minScore && best.score >= minRatio * best.runnerUpScore ? best : null;
   }
 
-  /** The track with the most votes at one offset (±1 frame), however weak; null without any vote. */
+  /**
+   * The track with the most votes at one offset (±1 frame), however weak; null without any
+   * vote. A vote is a query frame with a hash the track holds at that offset: many hashes of
+   * one instant (a chord another song shares) count once, so only agreement spread over time
+   * scores high.
+   */
   bestCandidate(query: readonly Landmark[]): RecognitionMatch | null {
     if (query.length === 0) return null;
+    // Frames count from the query's first one; a query longer than the span keeps its latest part.
+    let lastFrame = -Infinity;
+    for (const { frame } of query) lastFrame = Math.max(lastFrame, frame);
     let firstFrame = Infinity;
-    for (const { frame } of query) firstFrame = Math.min(firstFrame, frame);
-    const framesByHash = new Map<number, number[]>();
-    for (const { hash, frame } of query) {
-      const frames = framesByHash.get(hash);
-      if (frames === undefined) framesByHash.set(hash, [frame - firstFrame]);
-      else frames.push(frame - firstFrame);
+    for (const { frame } of query) if (frame > lastFrame - frameSpan) firstFrame = Math.min(firstFrame, frame);
+    const recent = withFrameSlack(query.filter(({ frame }) => frame >= firstFrame));
+    const distinct = [...new Set(recent.map(({ hash }) => hash))];
+    const postings = new Map<number, Uint32Array>();
+    for (let start = 0; start < distinct.length; start += lookupChunk) {
+      const chunk = distinct.slice(start, start + lookupChunk);
+      const rows = this.lookup(chunk.length).raw().all(...chunk, this.thresholds.maxPostingsPerHash) as [number, Buffer][];
+      for (const [hash, data] of rows) postings.set(hash, uint32s(data));
     }
-    const hashes = [...framesByHash.keys()];
-    const denseTrack = new Map<number, number>();
-    const trackIds: number[] = [];
-    const votes = new Map<number, number>();
-    for (let start = 0; start < hashes.length; start += lookupChunk) {
-      const chunk = hashes.slice(start, start + lookupChunk);
-      const rows = this.lookup(chunk.length).raw().iterate(...chunk, this.thresholds.maxPostingsPerHash) as IterableIterator<
-        [number, number, number]
-      >;
-      for (const [hash, trackId, frame] of rows) {
-        let dense = denseTrack.get(trackId);
-        if (dense === undefined) {
-          dense = trackIds.length;
-          denseTrack.set(trackId, dense);
-          trackIds.push(trackId);
-        }
-        const base = dense * offsetSpan + offsetBias + frame;
-        for (const queryFrame of framesByHash.get(hash)!) {
-          const key = base - queryFrame;
-          votes.set(key, (votes.get(key) ?? 0) + 1);
-        }
+    // Votes per track slot as (offset, query frame) keys; sorting them later groups each offset.
+    const votes = new Map<number, number[]>();
+    for (const { hash, frame } of recent) {
+      const list = postings.get(hash);
+      if (list === undefined) continue;
+      const queryFrame = frame - firstFrame;
+      for (let k = 0; k < list.length; k += 2) {
+        const key = (list[k + 1] - queryFrame + frameSpan) * frameSpan + queryFrame;
+        const slotVotes = votes.get(list[k]);
+        if (slotVotes === undefined) votes.set(list[k], [key]);
+        else slotVotes.push(key);
       }
     }
-    return bestTwo(votes, trackIds, firstFrame);
+    const best = bestTwo(votes);
+    if (best === null) return null;
+    const track = this.trackOfSlot.get(best.slot);
+    if (track === undefined) return null;
+    return {
+      trackId: track.track_id,
+      score: best.score,
+      offsetFrames: best.offset - firstFrame,
+      runnerUpScore: best.runnerUpScore,
+    };
   }
 
   private lookup(size: number): Database.Statement {
     let statement = this.lookups.get(size);
     if (statement === undefined) {
       const marks = Array.from({ length: size }, () => '?').join(', ');
-      statement = this.db.prepare(
-        `SELECT p.hash, p.track_id, p.frame
-           FROM fingerprint_hash_counts AS c JOIN fingerprint_postings AS p ON p.hash = c.hash
-          WHERE c.hash IN (${marks}) AND c.postings <= ?`,
-      );
+      statement = this.db.prepare(`SELECT hash, data FROM fingerprint_postings WHERE hash IN (${marks}) AND postings <= ?`);
       this.lookups.set(size, statement);
     }
     return statement;
   }
 
-  private insertPostings(batch: readonly { trackId: number; own: Uint32Array }[]): void {
-    const total = batch.reduce((sum, { own }) => sum + own.length / 2, 0);
-    const hashes = new Uint32Array(total);
-    const trackOf = new Float64Array(total);
-    const frames = new Uint32Array(total);
-    let n = 0;
-    for (const { trackId, own } of batch) {
-      for (let i = 0; i < own.length; i += 2, n += 1) {
-        hashes[n] = own[i];
-        trackOf[n] = trackId;
-        frames[n] = own[i + 1];
-      }
-    }
-    // Inserting the whole batch in hash order turns random B-tree inserts into one ordered pass.
-    const order = sortedByKey(hashes);
-    const row = new Array<number>(insertRows * 3);
-    let filled = 0;
-    const counts = new Array<number>(insertRows * 2);
-    let counted = 0;
-    for (let k = 0; k < total; ) {
-      const hash = hashes[order[k]];
-      let postings = 0;
-      for (; k < total && hashes[order[k]] === hash; k += 1) {
-        const i = order[k];
-        row[filled++] = hash;
-        row[filled++] = trackOf[i];
-        row[filled++] = frames[i];
-        postings += 1;
-        if (filled === row.length) {
-          this.insertMany.run(row);
-          filled = 0;
+  /** Appends the staged postings to their hash rows, one hash at a time, in hash order. */
+  private mergeStaged(): void {
+    // Sorted once into a table of its own, the postings are then read in rowid ranges: the
+    // connection cannot write while a statement is still iterating.
+    this.db.exec(`
+      DROP TABLE IF EXISTS temp.fingerprint_sorted;
+      CREATE TEMP TABLE fingerprint_sorted AS SELECT hash, slot, frame FROM fingerprint_staging ORDER BY hash, slot, frame;
+      DELETE FROM fingerprint_staging;
+    `);
+    const range = this.db.prepare('SELECT hash, slot, frame FROM fingerprint_sorted WHERE rowid BETWEEN ? AND ?').raw();
+    const last = (this.db.prepare('SELECT COALESCE(MAX(rowid), 0) AS n FROM fingerprint_sorted').get() as { n: number }).n;
+    let hash = -1;
+    const pending: number[] = [];
+    const flush = () => {
+      if (pending.length === 0) return;
+      const existing = this.getPostings.get(hash);
+      const old = existing === undefined ? new Uint32Array(0) : uint32s(existing.data);
+      const merged = new Uint32Array(old.length + pending.length);
+      merged.set(old);
+      merged.set(pending, old.length);
+      this.putPostings.run(hash, merged.length / 2, bytes(merged));
+      pending.length = 0;
+    };
+    for (let from = 1; from <= last; from += mergeChunk) {
+      for (const [h, slot, frame] of range.all(from, from + mergeChunk - 1) as [number, number, number][]) {
+        if (h !== hash) {
+          flush();
+          hash = h;
         }
-      }
-      counts[counted++] = hash;
-      counts[counted++] = postings;
-      if (counted === counts.length) {
-        this.countMany.run(counts);
-        counted = 0;
+        pending.push(slot, frame);
       }
     }
-    for (let i = 0; i < filled; i += 3) this.insertOne.run(row[i], row[i + 1], row[i + 2]);
-    for (let i = 0; i < counted; i += 2) this.countOne.run(counts[i], counts[i + 1]);
+    flush();
+    this.db.exec('DROP TABLE temp.fingerprint_sorted');
   }
 
-  /** An index written with other fingerprint settings cannot match today's hashes: start it afresh. */
-  private dropStaleLayout(): void {
-    const stored = this.db.prepare("SELECT value FROM fingerprint_meta WHERE key = 'layout'").get() as
-      | { value: string }
-      | undefined;
-    if (stored?.value === landmarkLayout) return;
+  private createTables(): void {
+    const layout = `${storageFormat};${landmarkLayout}`;
+    this.db.exec('CREATE TABLE IF NOT EXISTS fingerprint_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    const stored = this.db.prepare("SELECT value FROM fingerprint_meta WHERE key = 'layout'").get() as { value: string } | undefined;
     this.db.transaction(() => {
-      this.db.exec('DELETE FROM fingerprint_postings; DELETE FROM fingerprint_hash_counts; DELETE FROM fingerprint_tracks;');
-      this.db
-        .prepare("INSERT INTO fingerprint_meta (key, value) VALUES ('layout', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value")
-        .run(landmarkLayout);
+      // An index written with other fingerprint settings cannot match today's hashes: start afresh.
+      if (stored?.value !== layout) {
+        this.db.exec('DROP TABLE IF EXISTS fingerprint_postings; DROP TABLE IF EXISTS fingerprint_hash_counts; DROP TABLE IF EXISTS fingerprint_tracks;');
+        this.db
+          .prepare("INSERT INTO fingerprint_meta (key, value) VALUES ('layout', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value")
+          .run(layout);
+      }
+      this.db.exec(`
+        CREATE TABLE IF NOT EXISTS fingerprint_postings (hash INTEGER PRIMARY KEY, postings INTEGER NOT NULL, data BLOB NOT NULL);
+        CREATE TABLE IF NOT EXISTS fingerprint_tracks (
+          track_id INTEGER PRIMARY KEY,
+          slot INTEGER NOT NULL UNIQUE,
+          landmarks BLOB NOT NULL
+        );
+      `);
     })();
   }
+}
+
+/**
+ * The query with each hash also asked for with its target one frame earlier and later: a
+ * peak that noise or a start between frames moves by a frame still pairs up.
+ */
+function withFrameSlack(query: readonly Landmark[]): Landmark[] {
+  const { minFrameDelta, maxFrameDelta } = defaultLandmarkParameters;
+  const out: Landmark[] = [];
+  for (const { hash, frame } of query) {
+    out.push({ hash, frame });
+    const { anchorBin, binDelta, frameDelta } = unpackLandmarkHash(hash);
+    if (frameDelta > minFrameDelta) out.push({ hash: packLandmarkHash(anchorBin, binDelta, frameDelta - 1), frame });
+    if (frameDelta < maxFrameDelta) out.push({ hash: packLandmarkHash(anchorBin, binDelta, frameDelta + 1), frame });
+  }
+  return out;
 }
 
 /** The distinct (hash, frame) pairs of a track, sorted, as one flat array. */
 function distinctLandmarks(landmarks: readonly Landmark[]): Uint32Array {
   const keys = new Float64Array(landmarks.length);
   landmarks.forEach(({ hash, frame }, i) => {
-    if (!Number.isInteger(hash) || hash < 0 || hash >= 2 ** 32 || !Number.isInteger(frame) || frame < 0 || frame >= 2 ** 21) {
+    if (!Number.isInteger(hash) || hash < 0 || hash >= 2 ** 32 || !Number.isInteger(frame) || frame < 0 || frame >= referenceSpan) {
       throw new RangeError(`Landmark ${i} is out of range: hash ${hash}, frame ${frame}.`);
     }
-    keys[i] = hash * 2 ** 21 + frame;
+    keys[i] = hash * referenceSpan + frame;
   });
   keys.sort();
   const pairs: number[] = [];
   for (let i = 0; i < keys.length; i += 1) {
     if (i > 0 && keys[i] === keys[i - 1]) continue;
-    pairs.push(Math.floor(keys[i] / 2 ** 21), keys[i] % 2 ** 21);
+    pairs.push(Math.floor(keys[i] / referenceSpan), keys[i] % referenceSpan);
   }
   return Uint32Array.from(pairs);
 }
 
-/** Indices of `keys` in ascending key order, stable (two 16-bit counting passes). */
-function sortedByKey(keys: Uint32Array): Uint32Array {
-  let order = new Uint32Array(keys.length);
-  for (let i = 0; i < keys.length; i += 1) order[i] = i;
-  let next = new Uint32Array(keys.length);
-  for (const shift of [0, 16]) {
-    const starts = new Uint32Array(65537);
-    for (let i = 0; i < keys.length; i += 1) starts[((keys[i] >>> shift) & 0xffff) + 1] += 1;
-    for (let d = 1; d <= 65536; d += 1) starts[d] += starts[d - 1];
-    for (let i = 0; i < order.length; i += 1) next[starts[(keys[order[i]] >>> shift) & 0xffff]++] = order[i];
-    [order, next] = [next, order];
+/** A blob's 32-bit words (copied: blobs need not be aligned). */
+function uint32s(blob: Buffer): Uint32Array {
+  const words = new Uint32Array(blob.length / 4);
+  new Uint8Array(words.buffer).set(blob);
+  return words;
+}
+
+function bytes(words: Uint32Array): Buffer {
+  return Buffer.from(words.buffer, words.byteOffset, words.byteLength);
+}
+
+/**
+ * Best track slot and offset by distinct query frames within ±1 frame of the offset, and the
+ * best score of any other slot. Slots are scored in order of their raw vote count, which
+ * bounds their score, so most of them are never sorted.
+ */
+function bestTwo(votes: Map<number, number[]>): { slot: number; score: number; offset: number; runnerUpScore: number } | null {
+  const order = [...votes.keys()].sort((a, b) => votes.get(b)!.length - votes.get(a)!.length);
+  let best: { slot: number; score: number; offset: number } | null = null;
+  let runnerUpScore = 0;
+  for (const slot of order) {
+    const keys = votes.get(slot)!;
+    if (keys.length <= runnerUpScore) break;
+    const { score, offset } = bestWindow(Float64Array.from(keys).sort());
+    if (best === null || score > best.score) {
+      if (best !== null) runnerUpScore = best.score;
+      best = { slot, score, offset };
+    } else if (score > runnerUpScore) {
+      runnerUpScore = score;
+    }
   }
-  return order;
+  return best === null ? null : { ...best, runnerUpScore };
 }
 
-function checkTrackId(trackId: number): void {
-  if (!Number.isSafeInteger(trackId)) throw new RangeError(`Track ids are whole numbers, not ${trackId}.`);
-}
-
-/** Best (track, offset) by votes within ±1 frame, and the best score of any other track. */
-function bestTwo(votes: Map<number, number>, trackIds: readonly number[], firstFrame: number): RecognitionMatch | null {
-  const bestPerTrack = new Float64Array(trackIds.length);
-  const bestOffsetPerTrack = new Float64Array(trackIds.length);
-  for (const key of votes.keys()) {
-    // A best window [c − 1, c + 1] holds a voted offset m with c = m or c = m + 1.
-    for (const centre of [key, key + 1]) {
-      const before = votes.get(centre - 1) ?? 0;
-      const at = votes.get(centre) ?? 0;
-      const after = votes.get(centre + 1) ?? 0;
-      const score = before + at + after;
-      const dense = Math.floor(centre / offsetSpan);
-      if (score > bestPerTrack[dense]) {
-        bestPerTrack[dense] = score;
-        const peak = at >= before && at >= after ? centre : before >= after ? centre - 1 : centre + 1;
-        bestOffsetPerTrack[dense] = (peak % offsetSpan) - offsetBias;
+/** The offset window [c − 1, c + 1] with the most distinct query frames, over sorted vote keys. */
+function bestWindow(keys: Float64Array): { score: number; offset: number } {
+  // Runs of one offset, each with its count of distinct query frames.
+  const offsets: number[] = [];
+  const counts: number[] = [];
+  for (let i = 0; i < keys.length; i += 1) {
+    if (i > 0 && keys[i] === keys[i - 1]) continue;
+    const offset = Math.floor(keys[i] / frameSpan) - frameSpan;
+    if (offsets.length > 0 && offsets[offsets.length - 1] === offset) counts[counts.length - 1] += 1;
+    else {
+      offsets.push(offset);
+      counts.push(1);
+    }
+  }
+  let score = 0;
+  let offset = 0;
+  for (let i = 0; i < offsets.length; i += 1) {
+    // A best window holds some voted offset m at its centre or just left of it.
+    for (const centre of [offsets[i], offsets[i] + 1]) {
+      let sum = 0;
+      let peak = -1;
+      for (let j = Math.max(0, i - 2); j < offsets.length && offsets[j] <= centre + 1; j += 1) {
+        if (offsets[j] < centre - 1) continue;
+        sum += counts[j];
+        if (peak < 0 || counts[j] > counts[peak]) peak = j;
+      }
+      if (sum > score) {
+        score = sum;
+        offset = offsets[peak];
       }
     }
   }
-  let best = -1;
-  let runnerUp = 0;
-  for (let dense = 0; dense < trackIds.length; dense += 1) {
-    if (best < 0 || bestPerTrack[dense] > bestPerTrack[best]) {
-      if (best >= 0) runnerUp = Math.max(runnerUp, bestPerTrack[best]);
-      best = dense;
-    } else {
-      runnerUp = Math.max(runnerUp, bestPerTrack[dense]);
-    }
-  }
-  if (best < 0) return null;
-  return {
-    trackId: trackIds[best],
-    score: bestPerTrack[best],
-    offsetFrames: bestOffsetPerTrack[best] - firstFrame,
-    runnerUpScore: runnerUp,
-  };
+  return { score, offset };
 }
