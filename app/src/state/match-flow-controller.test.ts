@@ -533,7 +533,7 @@ describe('setAudioRange', () => {
 });
 
 describe('background', () => {
-  it('setBackgroundKind with the current kind publishes nothing; photo to video keeps the path and the render uses it', async () => {
+  it('setBackgroundKind with the current kind publishes nothing; switching kinds keeps the picked file', async () => {
     const w = await world();
     w.controller.loadMatch(catalogueSong());
     const published = w.states.length;
@@ -543,10 +543,25 @@ describe('background', () => {
     const photo = await pickedFile(w, 'photo.jpg');
     await pick(w, BackgroundKind.image, photo);
     w.controller.setBackgroundKind(BackgroundKind.video);
-    expect(w.controller.state.composition).toMatchObject({ kind: BackgroundKind.video, backgroundPath: photo });
+    w.controller.setBackgroundKind(BackgroundKind.image);
+    expect(w.controller.state.composition).toMatchObject({ kind: BackgroundKind.image, backgroundPath: photo });
     void w.controller.createStatusVideo();
     await until(() => w.held.runs.length === 1);
     expect(w.held.runs[0]!.args).toContain(photo);
+  });
+
+  it.each([
+    [BackgroundKind.image, 'photo.jpg', BackgroundKind.video, 'Choose a video first.'],
+    [BackgroundKind.video, 'clip.mp4', BackgroundKind.image, 'Choose a photo first.'],
+  ])('a file picked as %s (%s) is no background of the kind %s: Create asks "%s"', async (pickedAs, name, other, message) => {
+    const w = await world();
+    w.controller.loadMatch(catalogueSong());
+    await pick(w, pickedAs, await pickedFile(w, name));
+    w.controller.setBackgroundKind(other);
+    expect(w.controller.state.composition.hasBackground).toBe(false);
+    await w.controller.createStatusVideo();
+    expect(w.controller.state).toMatchObject({ stage: FlowStage.matched, message });
+    expect(w.held.runs).toHaveLength(0);
   });
 
   it('two quick taps open the picker once; cancel keeps the old file; the same path is not deleted; a new one replaces it', async () => {

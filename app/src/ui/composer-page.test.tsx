@@ -161,6 +161,27 @@ describe('ComposerPage', () => {
     expect(within(previewBox()).getByText('Preview unavailable')).toBeDefined();
   });
 
+  it('counts a picked photo only as a photo: the Video segment asks for a video, and the photo is back on Photo', async () => {
+    await openComposer();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Photo' }));
+    galleryFile('photo.jpg');
+    await user.click(screen.getByRole('button', { name: /Choose a photo/ }));
+    await within(previewBox()).findByAltText('Background preview');
+
+    await user.click(screen.getByRole('button', { name: 'Video' }));
+    expect(within(previewBox()).getByText('No video chosen')).toBeDefined();
+    expect(screen.getByRole('button', { name: /Choose a video/ })).toBeDefined();
+    expect(h.videos.players).toHaveLength(0);
+    await user.click(createButton());
+    expect((await screen.findByRole('alert')).textContent).toBe('Choose a video first.');
+    expect(h.ffmpeg.runs).toBe(0);
+
+    await user.click(screen.getByRole('button', { name: 'Photo' }));
+    expect(await within(previewBox()).findByAltText('Background preview')).toBeDefined();
+    expect(screen.getByRole('button', { name: /Replace/ })).toBeDefined();
+  });
+
   it('shows "Preview unavailable" for a photo file that is gone', async () => {
     await openComposer();
     h.gallery.next(join(h.folder, 'missing.jpg'));

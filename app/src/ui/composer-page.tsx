@@ -123,7 +123,7 @@ export function ComposerPage() {
             sx={{ mt: 1.5, alignSelf: 'flex-start', maxWidth: '100%' }}
           >
             <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-              {composition.backgroundPath !== null ? 'Replace' : composition.kind === BackgroundKind.image ? 'Choose a photo' : 'Choose a video'}
+              {composition.pickedBackground !== null ? 'Replace' : composition.kind === BackgroundKind.image ? 'Choose a photo' : 'Choose a video'}
             </Box>
           </Button>
         )}
@@ -193,7 +193,7 @@ export const _Preview = function Preview({
   paused: boolean;
 }) {
   const scheme = useScheme();
-  const path = composition.backgroundPath;
+  const path = composition.pickedBackground;
   let content: ReactNode;
   if (composition.kind === BackgroundKind.albumArt) {
     content = hiResArtworkUrl !== null ? <FittedBackdrop source={{ url: hiResArtworkUrl }} fallback={unavailable()} /> : _fallback('album');
