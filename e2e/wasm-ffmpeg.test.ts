@@ -53,10 +53,10 @@ describe('the app’s default WebAssembly FFmpeg on a cross-origin isolated page
     await upload(page, 'cover.jpg', '/tmp/cover.jpg');
     await upload(page, 'preview.m4a', '/tmp/preview.m4a');
     const run = await page.evaluate(async () => {
-      const { _buildCommand, _defaultRunner, StatusComposition, BackgroundKind, files } = window.platform;
+      const { _buildCommand, wasmRunner, StatusComposition, BackgroundKind, files } = window.platform;
       const composition = new StatusComposition({ kind: BackgroundKind.albumArt, audioStart: 1_500_000, audioEnd: 4_500_000 });
       const fractions: number[] = [];
-      const outcome = await _defaultRunner(_buildCommand(composition, '/tmp/cover.jpg', '/tmp/preview.m4a', '/tmp/status_video.mp4'), (fraction) => fractions.push(fraction));
+      const outcome = await wasmRunner(_buildCommand(composition, '/tmp/cover.jpg', '/tmp/preview.m4a', '/tmp/status_video.mp4'), (fraction) => fractions.push(fraction));
       return { ...outcome, fractions, isolated: crossOriginIsolated, stored: await files.exists('/tmp/status_video.mp4') };
     });
     expect(run).toMatchObject({ code: 0, isolated: true, stored: true });

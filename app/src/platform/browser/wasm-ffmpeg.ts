@@ -4,6 +4,8 @@ import type { FileStore } from '../file-store';
 import { inputsOf, sectionMicroseconds, withThreadCaps, type ThreadCaps } from '../shared/ffmpeg-args';
 import { defaultRunLimits, progressFraction, RunWatchdog, type RunLimits } from '../shared/ffmpeg-progress';
 import { durationFromProbeJson } from '../shared/probe-duration';
+import { parseStatusVideoArgs } from '../shared/status-video-args';
+import { statusVideoOutputProblem } from '../shared/status-video-output';
 import { OpfsFileStore } from './opfs-file-store';
 
 /*
@@ -11,7 +13,8 @@ import { OpfsFileStore } from './opfs-file-store';
  * that is terminated afterwards: that frees the multi-thread core's fixed 1 GiB of shared
  * memory between renders, and a hung or failed instance never serves again. The -i inputs are
  * copied from the file store into FFmpeg's in-memory file system under the same paths, so the
- * argument list runs unchanged; the output is copied back.
+ * argument list runs unchanged; the output is copied back. A hung run, and a status video that
+ * exits 0 without a video or an audio stream, end without a code, the reason as the last log line.
  */
 
 export type WasmCore = 'core' | 'core-mt';
@@ -115,6 +118,10 @@ export function wasmFFmpeg(options: WasmFFmpegOptions): WasmFFmpeg {
 
       const bytes = await readIfPresent(ffmpeg, output);
       if (bytes !== null) await options.files.writeBytes(output, bytes);
+      // FFmpeg exits 0 after writing a status video without streams from a background of the wrong kind.
+      const problem =
+        outcome.code === 0 && bytes !== null && bytes.length > 0 && parseStatusVideoArgs(args) !== null ? await statusVideoOutputProblem(bytes) : null;
+      if (problem !== null) return { code: null, logs: [...lines, problem].join('\n') };
       return { code: outcome.code, logs: lines.length === 0 ? null : lines.join('\n') } satisfies FFmpegRun;
     } finally {
       watchdog?.stop();
@@ -189,8 +196,8 @@ function defaults(): WasmFFmpeg {
   return appFFmpeg;
 }
 
-/** The app's FFmpeg runner: WebAssembly FFmpeg over the Origin Private File System. */
-export const _defaultRunner: FFmpegRunner = (args, onProgress, signal) => defaults().runner(args, onProgress, signal);
+/** The app's WebAssembly FFmpeg over the Origin Private File System (the fallback of the app's runner). */
+export const wasmRunner: FFmpegRunner = (args, onProgress, signal) => defaults().runner(args, onProgress, signal);
 
 /** The app's FFmpeg probe: WebAssembly FFprobe over the Origin Private File System. */
 export const _defaultProbe: FFmpegProbe = (path) => defaults().probe(path);
