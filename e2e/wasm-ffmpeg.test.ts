@@ -109,6 +109,21 @@ describe('WebAssembly FFmpeg on a page that is not isolated', () => {
     await page.close();
   });
 
+  it('fails a status video that FFmpeg writes without streams (a JPEG photo looped as a video), saying so', async () => {
+    const page = await open(plain);
+    await upload(page, 'cover.jpg', '/picked/photo.jpg');
+    await upload(page, 'preview.m4a', '/tmp/preview.m4a');
+    const run = await page.evaluate(async () => {
+      const { wasmFFmpeg, files, coreBase, _buildCommand, StatusComposition, BackgroundKind } = window.platform;
+      const ffmpeg = wasmFFmpeg({ files, coreBase, multiThread: false });
+      const composition = new StatusComposition({ kind: BackgroundKind.video, audioEnd: 1_000_000, backgroundPath: '/picked/photo.jpg' });
+      return ffmpeg.runner(_buildCommand(composition, '/picked/photo.jpg', '/tmp/preview.m4a', '/tmp/status_video.mp4'));
+    });
+    expect(run.code).toBeNull();
+    expect(run.logs!.split('\n').at(-1)).toBe('The output has no video stream and no audio stream.');
+    await page.close();
+  });
+
   it('ends a hung run as a failure without a code, and a cancelled one with the reason', async () => {
     // FFmpeg loops for ever on a looped picture it cannot decode.
     const page = await open(plain);

@@ -6,6 +6,7 @@ import {
   BlobSource,
   BufferTarget,
   canEncodeAudio,
+  canEncodeVideo,
   Input,
   Mp4OutputFormat,
   Output,
@@ -60,6 +61,9 @@ let aacEncoderChecked: Promise<void> | undefined;
  */
 export async function renderStatusVideo(job: StatusVideoJob, files: OpfsFileStore, onProgress: FrameProgress): Promise<string[]> {
   const started = performance.now();
+  if (!(await canEncodeVideo('avc', { width: statusVideoWidth, height: statusVideoHeight, frameRate: statusVideoFrameRate, bitrate: videoBitrate[job.background] }))) {
+    throw new StatusVideoRenderError(`This browser cannot encode H.264 at ${statusVideoWidth}×${statusVideoHeight}.`, true);
+  }
   if (job.lengthMicroseconds <= 0) throw new StatusVideoRenderError('The section is empty: there is nothing to render.');
   const audio = await openAudio(job, files);
   const sectionStart = job.audioStartMicroseconds / 1e6;

@@ -5,7 +5,6 @@ import { inputsOf, sectionMicroseconds, withThreadCaps, type ThreadCaps } from '
 import { defaultRunLimits, progressFraction, RunWatchdog, type RunLimits } from '../shared/ffmpeg-progress';
 import { durationFromProbeJson } from '../shared/probe-duration';
 import { parseStatusVideoArgs } from '../shared/status-video-args';
-import { statusVideoOutputProblem } from '../shared/status-video-output';
 import { OpfsFileStore } from './opfs-file-store';
 
 /*
@@ -43,7 +42,7 @@ const probeOutput = '/.quaverly-probe.json';
 
 // Eight encoder threads or twelve filter threads hang the multi-thread core. Decoding and
 // filtering run one frame at a time on FFmpeg's main thread and take most of a render, so
-// more filter slices gained at most a tenth (bench/ffmpeg-wasm.ts); four is the safe margin.
+// more filter slices gained at most a tenth (bench/render.ts); four is the safe margin.
 export const defaultThreadCaps: ThreadCaps = { inputs: 4, filters: 4, encoder: 4 };
 
 export function wasmFFmpeg(options: WasmFFmpegOptions): WasmFFmpeg {
@@ -119,8 +118,7 @@ export function wasmFFmpeg(options: WasmFFmpegOptions): WasmFFmpeg {
       const bytes = await readIfPresent(ffmpeg, output);
       if (bytes !== null) await options.files.writeBytes(output, bytes);
       // FFmpeg exits 0 after writing a status video without streams from a background of the wrong kind.
-      const problem =
-        outcome.code === 0 && bytes !== null && bytes.length > 0 && parseStatusVideoArgs(args) !== null ? await statusVideoOutputProblem(bytes) : null;
+      const problem = outcome.code === 0 && bytes !== null && bytes.length > 0 && parseStatusVideoArgs(args) !== null ? await outputProblem(bytes) : null;
       if (problem !== null) return { code: null, logs: [...lines, problem].join('\n') };
       return { code: outcome.code, logs: lines.length === 0 ? null : lines.join('\n') } satisfies FFmpegRun;
     } finally {
@@ -159,6 +157,12 @@ export function coreUrls(coreBase: string, core: WasmCore): { coreURL: string; w
     wasmURL: `${folder}ffmpeg-core.wasm`,
     ...(core === 'core-mt' ? { workerURL: `${folder}ffmpeg-core.worker.js` } : {}),
   };
+}
+
+/** The output check reads MP4 files with the media library, loaded only when a status video is checked. */
+async function outputProblem(bytes: Uint8Array): Promise<string | null> {
+  const { statusVideoOutputProblem } = await import('../shared/status-video-output');
+  return statusVideoOutputProblem(bytes);
 }
 
 async function makeFolders(ffmpeg: FFmpeg, path: string): Promise<void> {

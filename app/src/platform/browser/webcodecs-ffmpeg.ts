@@ -1,8 +1,7 @@
-import { canEncodeVideo } from 'mediabunny';
 import type { FFmpegRun, FFmpegRunner } from '../ffmpeg';
 import type { FileStore } from '../file-store';
 import { defaultRunLimits, RunWatchdog, type RunLimits } from '../shared/ffmpeg-progress';
-import { parseStatusVideoArgs, statusVideoFrameRate, statusVideoHeight, statusVideoWidth, type StatusVideoJob } from '../shared/status-video-args';
+import { parseStatusVideoArgs, statusVideoFrameRate, type StatusVideoJob } from '../shared/status-video-args';
 import { OpfsFileStore } from './opfs-file-store';
 import type { StatusVideoWorkerMessage } from './status-video-worker';
 import { wasmRunner } from './wasm-ffmpeg';
@@ -44,10 +43,13 @@ export function webCodecsFFmpegRunner(options: WebCodecsFFmpegOptions): FFmpegRu
   };
 }
 
-/** Whether this browser has what the worker needs: an H.264 encoder for the frame size, frames, audio decoding, canvases off the page. */
+/**
+ * Whether this browser has the interfaces the worker needs: encoders and frames, audio
+ * decoding, canvases off the page. Whether its encoder takes H.264 at the frame size the worker
+ * finds out, and hands the render back when it does not.
+ */
 export async function browserCanRender(): Promise<boolean> {
-  for (const api of ['VideoEncoder', 'VideoFrame', 'AudioDecoder', 'OffscreenCanvas', 'Worker']) if (!(api in globalThis)) return false;
-  return canEncodeVideo('avc', { width: statusVideoWidth, height: statusVideoHeight, frameRate: statusVideoFrameRate });
+  return ['VideoEncoder', 'VideoFrame', 'AudioDecoder', 'OffscreenCanvas', 'Worker'].every((api) => api in globalThis);
 }
 
 type WorkerOutcome = FFmpegRun | { readonly unsupported: string };
