@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makePicture, makePreviewAudio, makeVideoClip } from '../app/src/platform/node/test-media';
+import { inspectVideo, makePicture, makePreviewAudio, makeVideoClip } from '../app/src/platform/node/test-media';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
 import { startPageServer, type PageServer } from './support/page-server';
 
@@ -99,6 +99,17 @@ describe('the WebCodecs FFmpeg runner', () => {
     const run = await attempt(options);
     expect(run).toMatchObject({ code: 1, handedOn: 0, stored: false });
     expect(run.logs).toContain(log);
+  });
+
+  it('ends the video with the audio when the audio runs out before the section, as -shortest does', async () => {
+    const run = await attempt({ kind: 'video', background: '/t/clip.mp4', start: 5_000_000 });
+    expect(run).toMatchObject({ code: 0, handedOn: 0, stored: true });
+    expect(run.logs).toContain('30 frames at 30 fps (a looped video)');
+    const local = join(folder, 'shortest.mp4');
+    await writeFile(local, Buffer.from(await page.evaluate(() => window.platform.readFile('/t/out.mp4')), 'base64'));
+    const facts = await inspectVideo(local);
+    expect(facts).toMatchObject({ width: 720, height: 1280, frameRate: 30, audioCodecs: ['aac'], faststart: true });
+    expect(Math.abs(facts.duration - 1)).toBeLessThanOrEqual(1 / 30);
   });
 
   it('ends a cancelled run at once with the signal’s reason and leaves no output', async () => {
