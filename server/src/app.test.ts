@@ -136,7 +136,7 @@ describe('GET /lookup', () => {
 });
 
 describe('GET /media', () => {
-  const preview = () => readFileSync(join(trackMediaDir(dataDir, track.id), previewFileName));
+  const preview = () => readFileSync(join(trackMediaDir(dataDir, track), previewFileName));
 
   it.each([
     { range: null, status: 200, slice: (n: number) => [0, n] as const },

@@ -89,7 +89,7 @@ export async function buildApp(options: AppOptions): Promise<CompanionApp> {
     requestTimeout,
     http: { headersTimeout, requestTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) },
   });
-  const catalogue = openCatalogue(options.dataDir);
+  const catalogue = openCatalogue(options.dataDir, { allowReadOnly: true });
   app.addHook('onClose', async () => catalogue.close());
   const tokenSecret = loadTokenSecret(options.dataDir, options.tokenSecret ?? null);
   const publicOrigin = options.publicOrigin ?? null;

@@ -48,7 +48,7 @@ describe('indexFolder', () => {
     const tagged = report.added[0];
     expect(tagged.durationMs).toBeGreaterThan(39_900);
     expect(tagged.previewStartMs).toBe(Math.round((tagged.durationMs - 30_000) / 2));
-    const file = join(trackMediaDir(catalogue.dataDir, tagged.id), previewFileName);
+    const file = join(trackMediaDir(catalogue.dataDir, tagged), previewFileName);
     const facts = probe(file);
     expect(facts.streams.map((s) => s.codec_name)).toEqual(['aac']);
     expect(Number(facts.format.duration)).toBeCloseTo(30, 0);
@@ -60,14 +60,14 @@ describe('indexFolder', () => {
 
   it.each(artworkSizes)('writes square %i px artwork for both, from the embedded cover or a generated one', (size) => {
     for (const track of report.added) {
-      const facts = probe(join(trackMediaDir(catalogue.dataDir, track.id), artworkFileName(size)));
+      const facts = probe(join(trackMediaDir(catalogue.dataDir, track), artworkFileName(size)));
       expect(facts.streams[0]).toMatchObject({ codec_name: 'mjpeg', width: size, height: size });
     }
   });
 
   it('takes the embedded cover when there is one', () => {
     // The fixture cover is plain red; a generated cover is a gradient in other colours.
-    const [tagged, untagged] = report.added.map((track) => centrePixel(join(trackMediaDir(catalogue.dataDir, track.id), artworkFileName(30))));
+    const [tagged, untagged] = report.added.map((track) => centrePixel(join(trackMediaDir(catalogue.dataDir, track), artworkFileName(30))));
     expect(tagged[0]).toBeGreaterThan(200);
     expect(tagged[1]).toBeLessThan(60);
     expect(untagged).not.toEqual(tagged);

@@ -135,7 +135,7 @@ describe('upstream mode', () => {
     expect((await proxied(`${upstreamBase}/missing.jpg`)).status).toBe(404);
   });
 
-  it.each([
+  it.each<[string, string, number, RegExp]>([
     ['a host outside the list', 'https://elsewhere.example/a.jpg', 403, /not on the allow-list: elsewhere\.example/],
     ['plain http to a listed host', 'http://localhost:PORT/art/cover.jpg', 403, /only https/],
     ['a listed name that resolves to loopback', 'https://localhost:PORT/art/cover.jpg', 403, /private or local address/],
@@ -149,7 +149,7 @@ describe('upstream mode', () => {
     ['a page', 'http://127.0.0.1:PORT/page.html', 502, /text\/html, which is not media/],
     ['an SVG drawing, which can run scripts', 'http://127.0.0.1:PORT/drawing.svg', 502, /image\/svg\+xml, which is not media/],
     ['an upstream failure as a failure of ours', 'http://127.0.0.1:PORT/failing', 502, /upstream failed \(HTTP 500\)/],
-    ...embeddedPrivateForms.map(([name, address]) => [`an ${name} address`, `https://${bracketed(address)}/a.jpg`, 403, /private or local address/] as const),
+    ...embeddedPrivateForms.map(([name, address]): [string, string, number, RegExp] => [`${address} (${name})`, `https://${bracketed(address)}/a.jpg`, 403, /private or local address/]),
     ['no URL at all', '', 400, /url=/],
     ['a relative URL', '/art/cover.jpg', 400, /absolute/],
   ])('refuses %s', async (_name, url, status, message) => {
@@ -201,7 +201,7 @@ describe('the proxy without the test-only option', () => {
 });
 
 describe('isPublicAddress', () => {
-  it.each([
+  it.each<[string, boolean]>([
     ['93.184.216.34', true],
     ['2606:2800:220:1:248:1893:25c8:1946', true],
     ['127.0.0.1', false],
@@ -219,7 +219,7 @@ describe('isPublicAddress', () => {
     ['::ffff:7f00:1', false],
     ['::ffff:93.184.216.34', true],
     ['64:ff9b::93.184.216.34', true],
-    ...embeddedPrivateForms.map(([, address]) => [address, false] as const),
+    ...embeddedPrivateForms.map(([, address]): [string, boolean] => [address, false]),
     ['::7f00:1', false],
     ['0:0:0:0:0:FFFF:7F00:0001', false],
     ['fe80::1%eth0', false],
