@@ -180,7 +180,7 @@ function tagsOf(metadata: IAudioMetadata | null, file: string): TrackTags {
   const common = metadata?.common;
   const clean = (text: string | undefined): string => (text ?? '').replace(/\s+/g, ' ').trim();
   return {
-    title: clean(common?.title) || basename(file, extname(file)),
+    title: clean(common?.title) || clean(basename(file, extname(file))),
     artist: clean(common?.artist) || clean(common?.albumartist) || 'Unknown Artist',
     album: clean(common?.album) || 'Unknown Album',
   };
