@@ -1,18 +1,18 @@
 import { createRoot } from 'react-dom/client';
 // The platform constructors below need two endpoints; every other setting reaches the app through state/providers.ts.
 import { config } from './config';
-import { BrowserGalleryPicker } from './platform/browser-gallery-picker';
-import { methodChannel } from './platform/browser-method-channel';
-import { BrowserMicrophonePermission } from './platform/browser-microphone-permission';
-import { BrowserShareSheet } from './platform/browser-share-sheet';
-import { FetchHttpClient } from './platform/fetch-http-client';
-import { FingerprintRecognitionPlugin } from './platform/fingerprint-recognition-plugin';
-import { localStoragePreferences } from './platform/local-storage-preferences';
-import { OpfsFileStore } from './platform/opfs-file-store';
+import { BrowserGalleryPicker } from './platform/browser/browser-gallery-picker';
+import { methodChannel } from './platform/browser/browser-method-channel';
+import { BrowserMicrophonePermission } from './platform/browser/browser-microphone-permission';
+import { BrowserShareSheet } from './platform/browser/browser-share-sheet';
+import { FetchHttpClient } from './platform/browser/fetch-http-client';
+import { FingerprintRecognitionPlugin } from './platform/browser/fingerprint-recognition-plugin';
+import { localStoragePreferences } from './platform/browser/local-storage-preferences';
+import { OpfsFileStore } from './platform/browser/opfs-file-store';
 import { platformComponent, registerPlatformComponent, type PlatformComponentName, type PlatformComponents } from './platform/platform-registry';
-import { ContainerScope } from './platform/state-container-react';
-import { htmlVideoPlayerFactory } from './platform/video-player';
-import { _defaultProbe, _defaultRunner } from './platform/wasm-ffmpeg';
+import { ContainerScope } from './kit/state-container-react';
+import { htmlVideoPlayerFactory } from './platform/browser/html-video-player';
+import { _defaultProbe, _defaultRunner } from './platform/browser/wasm-ffmpeg';
 import { QuaverlyApp } from './ui/quaverly-app';
 
 /** Registers one component; a failure is logged with the component's name and start-up goes on. */

@@ -1,14 +1,14 @@
-import { BrowserGalleryPicker } from '../../app/src/platform/browser-gallery-picker';
-import { methodChannel } from '../../app/src/platform/browser-method-channel';
-import { BrowserShareSheet } from '../../app/src/platform/browser-share-sheet';
-import { OpfsFileStore } from '../../app/src/platform/opfs-file-store';
-import { coreUrls, wasmFFmpeg } from '../../app/src/platform/wasm-ffmpeg';
-import { _defaultProbe, _defaultRunner } from '../../app/src/platform/wasm-ffmpeg';
-import { FFmpegService, _buildCommand } from '../../app/src/services/ffmpeg-service';
-import { ShareService } from '../../app/src/services/share-service';
-import { MediaPickerService } from '../../app/src/services/media-picker-service';
 import { SongMatch } from '../../app/src/models/song-match';
 import { BackgroundKind, StatusComposition } from '../../app/src/models/status-composition';
+import { BrowserGalleryPicker } from '../../app/src/platform/browser/browser-gallery-picker';
+import { methodChannel } from '../../app/src/platform/browser/browser-method-channel';
+import { BrowserShareSheet } from '../../app/src/platform/browser/browser-share-sheet';
+import { OpfsFileStore } from '../../app/src/platform/browser/opfs-file-store';
+import { coreUrls, wasmFFmpeg } from '../../app/src/platform/browser/wasm-ffmpeg';
+import { _defaultProbe, _defaultRunner } from '../../app/src/platform/browser/wasm-ffmpeg';
+import { FFmpegService, _buildCommand } from '../../app/src/services/ffmpeg-service';
+import { MediaPickerService } from '../../app/src/services/media-picker-service';
+import { ShareService } from '../../app/src/services/share-service';
 
 /** The real platform modules, for tests to drive through page.evaluate. */
 const files = new OpfsFileStore();

@@ -5,17 +5,3 @@
 export type AppLifecycleState = 'resumed' | 'paused';
 
 export type AppLifecycleListener = (state: AppLifecycleState) => void;
-
-/** The lifecycle state right now. */
-export function currentAppLifecycleState(): AppLifecycleState {
-  return globalThis.document?.visibilityState === 'hidden' ? 'paused' : 'resumed';
-}
-
-/** Calls the listener on every change of visibility; the returned function unregisters it. */
-export function subscribeAppLifecycle(listener: AppLifecycleListener): () => void {
-  const doc = globalThis.document;
-  if (doc === undefined) return () => {};
-  const onChange = (): void => listener(currentAppLifecycleState());
-  doc.addEventListener('visibilitychange', onChange);
-  return () => doc.removeEventListener('visibilitychange', onChange);
-}

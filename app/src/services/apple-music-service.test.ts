@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SongMatch } from '../models/song-match';
-import { FetchHttpClient } from '../platform/fetch-http-client';
+import { FetchHttpClient } from '../platform/browser/fetch-http-client';
 import { startLocalHttpServer, type LocalHttpServer } from '../platform/testing/local-http-server';
 import { AppleMusicException, AppleMusicService } from './apple-music-service';
 

@@ -8,11 +8,11 @@ import { fromMilliseconds, fromSeconds } from '../models/duration';
 import { RenderException, RenderResult } from '../models/render-result';
 import { SongMatch } from '../models/song-match';
 import { BackgroundKind, StatusComposition } from '../models/status-composition';
+import { FetchHttpClient } from '../platform/browser/fetch-http-client';
 import type { FFmpegRunner } from '../platform/ffmpeg';
-import { FetchHttpClient } from '../platform/fetch-http-client';
 import type { HttpClient } from '../platform/http-client';
-import { NodeFileStore } from '../platform/node/node-file-store';
 import { nativeFFmpegProbe, nativeFFmpegRunner } from '../platform/node/native-ffmpeg';
+import { NodeFileStore } from '../platform/node/node-file-store';
 import { inspectVideo, makePicture, makePreviewAudio, makeVideoClip } from '../platform/node/test-media';
 import { _buildCommand, FFmpegService } from './ffmpeg-service';
 

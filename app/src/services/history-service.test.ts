@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SongMatch } from '../models/song-match';
-import { MemoryPreferences } from '../platform/memory-preferences';
+import { MemoryPreferences } from '../platform/testing/memory-preferences';
 import { historyKey, HistoryService } from './history-service';
 
 let prefs: MemoryPreferences;

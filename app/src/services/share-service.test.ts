@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { methodChannel, registerMethodHandler, type MethodHandler } from '../platform/browser-method-channel';
+import { methodChannel, registerMethodHandler, type MethodHandler } from '../platform/browser/browser-method-channel';
 import { NodeFileStore } from '../platform/node/node-file-store';
 import { PlatformException } from '../platform/platform-exception';
 import type { ShareSheet, SharedFile } from '../platform/share-sheet';

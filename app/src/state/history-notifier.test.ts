@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SongMatch } from '../models/song-match';
-import { MemoryPreferences } from '../platform/memory-preferences';
-import { clearPlatformComponents, registerPlatformComponent } from '../platform/platform-registry';
-import { StateContainer, type AsyncValue } from '../platform/state-container';
+import { StateContainer, type AsyncValue } from '../kit/state-container';
 import type { HistoryEntry } from '../models/history-entry';
+import { SongMatch } from '../models/song-match';
+import { clearPlatformComponents, registerPlatformComponent } from '../platform/platform-registry';
+import { MemoryPreferences } from '../platform/testing/memory-preferences';
 import { historyKey } from '../services/history-service';
 import { historyProvider, historyServiceProvider } from './providers';
 

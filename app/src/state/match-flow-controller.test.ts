@@ -2,22 +2,22 @@ import { existsSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { StateContainer, type AsyncValue } from '../kit/state-container';
 import { fromMilliseconds, fromSeconds, type Duration } from '../models/duration';
 import type { HistoryEntry } from '../models/history-entry';
 import { SongMatch } from '../models/song-match';
 import { BackgroundKind } from '../models/status-composition';
+import { FetchHttpClient } from '../platform/browser/fetch-http-client';
 import type { FFmpegProbe } from '../platform/ffmpeg';
-import { FetchHttpClient } from '../platform/fetch-http-client';
-import { NodeFileStore } from '../platform/node/node-file-store';
 import { nativeFFmpegProbe, nativeFFmpegRunner } from '../platform/node/native-ffmpeg';
+import { NodeFileStore } from '../platform/node/node-file-store';
 import { inspectVideo, makePicture } from '../platform/node/test-media';
 import { PlatformException } from '../platform/platform-exception';
-import { mediaItem } from '../platform/testing/scripted-recognition-plugin';
 import { clearPlatformComponents, registerPlatformComponent } from '../platform/platform-registry';
-import { StateContainer, type AsyncValue } from '../platform/state-container';
+import { mediaItem } from '../platform/testing/scripted-recognition-plugin';
+import type * as ControllerExports from './match-flow-controller';
 import { FlowStage, idleState, listeningState, noMatchErrorState, permissionErrorState } from './match-flow-state';
 import type { MatchFlowState } from './match-flow-state';
-import type * as ControllerExports from './match-flow-controller';
 import type * as ProvidersExports from './providers';
 import {
   AnsweringRecognitionPlugin,

@@ -1,15 +1,15 @@
+import { StateNotifier, notifierEntry } from '../kit/state-container';
 import { fromMilliseconds, roundHalfAwayFromZero, wholeMilliseconds, type Duration } from '../models/duration';
 import type { SongMatch } from '../models/song-match';
 import { BackgroundKind } from '../models/status-composition';
 import type { FileStore } from '../platform/file-store';
 import type { MicrophonePermission } from '../platform/microphone-permission';
 import { platformComponent } from '../platform/platform-registry';
-import { StateNotifier, notifierEntry } from '../platform/state-container';
 import { AppleMusicException, type AppleMusicService } from '../services/apple-music-service';
 import type { FFmpegService } from '../services/ffmpeg-service';
 import { MediaPickException, MediaPickerService } from '../services/media-picker-service';
-import { ShazamMatched, ShazamNoMatch, type ShazamService } from '../services/shazam-service';
 import type { ShareService } from '../services/share-service';
+import { ShazamMatched, ShazamNoMatch, type ShazamService } from '../services/shazam-service';
 import { FlowStage, MatchFlowState, idleState, listeningState, noMatchErrorState, permissionErrorState } from './match-flow-state';
 import {
   appleMusicServiceProvider,

@@ -1,6 +1,6 @@
 import { config } from '../config';
+import { asyncNotifierEntry, entry } from '../kit/state-container';
 import { platformComponent } from '../platform/platform-registry';
-import { asyncNotifierEntry, entry } from '../platform/state-container';
 import { AppleMusicService } from '../services/apple-music-service';
 import { FFmpegService } from '../services/ffmpeg-service';
 import { HistoryService } from '../services/history-service';
@@ -60,4 +60,4 @@ export const historyServiceProvider = entry(
   () => new HistoryService({ maxEntries: config.historyCap, preferences: platformComponent('preferences') }),
 );
 
-export const historyProvider = asyncNotifierEntry('historyProvider', () => new HistoryNotifier());
+export const historyProvider = asyncNotifierEntry('historyProvider', () => new HistoryNotifier(historyServiceProvider));

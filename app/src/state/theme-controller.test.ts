@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { StateContainer } from '../kit/state-container';
 import { clearPlatformComponents, registerPlatformComponent } from '../platform/platform-registry';
 import type { Preferences } from '../platform/preferences';
-import { StateContainer } from '../platform/state-container';
 import { themeModeProvider, type ThemeMode } from './theme-controller';
 
 /** A preferences store at the platform boundary that records its writes. */

@@ -1,5 +1,5 @@
+import { notifierEntry, StateNotifier } from '../kit/state-container';
 import { platformComponent } from '../platform/platform-registry';
-import { notifierEntry, StateNotifier } from '../platform/state-container';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 export type ThemeBrightness = 'light' | 'dark';

@@ -2,9 +2,9 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import type { ReactElement, ReactNode } from 'react';
 import 'material-icons/iconfont/filled.css';
-import { DialogProvider } from '../platform/dialog';
-import { NavigationStack } from '../platform/navigation';
-import { SnackBarProvider } from '../platform/snack-bar';
+import { DialogProvider } from '../kit/dialog';
+import { NavigationStack } from '../kit/navigation';
+import { SnackBarProvider } from '../kit/snack-bar';
 
 /**
  * Everything a screen expects around it: the theme, snack bars, dialogs and the screen stack

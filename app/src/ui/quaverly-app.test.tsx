@@ -3,8 +3,8 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { clearPlatformComponents, registerPlatformComponent } from '../platform/platform-registry';
 import type { Preferences } from '../platform/preferences';
-import { overrideEntry, StateContainer, StateNotifier } from '../platform/state-container';
-import { ContainerScope } from '../platform/state-container-react';
+import { overrideEntry, StateContainer, StateNotifier } from '../kit/state-container';
+import { ContainerScope } from '../kit/state-container-react';
 import { matchFlowControllerProvider, type MatchFlowController } from '../state/match-flow-controller';
 import { idleState, type MatchFlowState } from '../state/match-flow-state';
 import { brightnessFor, QuaverlyApp } from './quaverly-app';

@@ -1,7 +1,7 @@
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { flushSync } from 'react-dom';
-import { useWatch } from '../platform/state-container-react';
+import { useWatch } from '../kit/state-container-react';
 import { themeModeProvider, type ThemeBrightness, type ThemeMode } from '../state/theme-controller';
 import { AppFrame } from './app-frame';
 import { HomePage } from './home-page';

@@ -4,11 +4,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Icon from '@mui/material/Icon';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
-import { subscribeAppLifecycle } from '../platform/app-lifecycle';
-import { useNavigation } from '../platform/navigation';
-import { useRead } from '../platform/state-container-react';
-import { createVideoPlayer, type VideoPlayer, type VideoPlayerValue } from '../platform/video-player';
-import { useVideoPlayerValue, VideoSurface } from '../platform/video-view';
+import { useNavigation } from '../kit/navigation';
+import { useRead } from '../kit/state-container-react';
+import { useVideoPlayerValue, VideoSurface } from '../kit/video-view';
+import { subscribeAppLifecycle } from '../platform/browser/app-lifecycle';
+import { platformComponent } from '../platform/platform-registry';
+import type { VideoPlayer, VideoPlayerValue } from '../platform/video-player';
 import { matchFlowControllerProvider } from '../state/match-flow-controller';
 import { ScreenAppBar } from './screen-app-bar';
 import { useScheme } from './theme';
@@ -35,7 +36,7 @@ export function StatusPreviewPage() {
       }
       let created: VideoPlayer | null = null;
       try {
-        created = createVideoPlayer(file);
+        created = platformComponent('videoPlayer')(file);
         await created.initialize();
         await created.setLooping(true);
         if (!open) {

@@ -1,8 +1,8 @@
 import { execFile, spawn } from 'node:child_process';
 import type { FFmpegProbe, FFmpegRun, FFmpegRunner } from '../ffmpeg';
-import { sectionMicroseconds } from '../ffmpeg-args';
-import { defaultRunLimits, progressFraction, RunWatchdog, type RunLimits } from '../ffmpeg-progress';
-import { durationFromProbeJson } from '../probe-duration';
+import { sectionMicroseconds } from '../shared/ffmpeg-args';
+import { defaultRunLimits, progressFraction, RunWatchdog, type RunLimits } from '../shared/ffmpeg-progress';
+import { durationFromProbeJson } from '../shared/probe-duration';
 
 export interface NativeFFmpegOptions {
   /** The ffmpeg program; `ffmpeg` from PATH unless given. */

@@ -8,12 +8,12 @@ import type { MicrophonePermission, PermissionAnswer } from '../../platform/micr
 import { makePicture, makePreviewAudio } from '../../platform/node/test-media';
 import { MissingPluginException } from '../../platform/platform-exception';
 import type { SharedFile, ShareSheet } from '../../platform/share-sheet';
+import { Deferred } from '../../platform/testing/deferred';
 import { startLocalHttpServer, type LocalHttpServer } from '../../platform/testing/local-http-server';
 import { ScriptedRecognitionPlugin, mediaItem } from '../../platform/testing/scripted-recognition-plugin';
-import { Deferred } from '../../platform/testing/deferred';
 
 export { Deferred } from '../../platform/testing/deferred';
-export { MemoryPreferences } from '../../platform/memory-preferences';
+export { MemoryPreferences } from '../../platform/testing/memory-preferences';
 
 /*
  * The platform boundary of the flow's integration tests: a catalogue and media server on

@@ -11,14 +11,14 @@ import { useEffect, type ReactElement } from 'react';
 import type { FFmpegRun } from '../../platform/ffmpeg';
 import type { GalleryPicker } from '../../platform/gallery-picker';
 import type { HttpClient, HttpResponse } from '../../platform/http-client';
-import { useNavigation, type Navigation } from '../../platform/navigation';
+import { useNavigation, type Navigation } from '../../kit/navigation';
 import { NodeFileStore } from '../../platform/node/node-file-store';
 import { MissingPluginException } from '../../platform/platform-exception';
 import { clearPlatformComponents, registerPlatformComponent } from '../../platform/platform-registry';
 import type { SharedFile } from '../../platform/share-sheet';
-import { StateContainer } from '../../platform/state-container';
-import { ContainerScope } from '../../platform/state-container-react';
-import { MemoryPreferences } from '../../platform/memory-preferences';
+import { StateContainer } from '../../kit/state-container';
+import { ContainerScope } from '../../kit/state-container-react';
+import { MemoryPreferences } from '../../platform/testing/memory-preferences';
 import { Deferred } from '../../platform/testing/deferred';
 import { ScriptedRecognitionPlugin } from '../../platform/testing/scripted-recognition-plugin';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AnimationController } from './animation-controller';
+import { AnimationController } from '../../kit/animation-controller';
 import { coreScale, coreShadow, listenButtonExtent, ripplePainterRings } from './listen-button-geometry';
 import { cellSeed, noteGlyphs, seededUniforms } from './note-pattern-geometry';
 

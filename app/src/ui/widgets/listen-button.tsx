@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Icon from '@mui/material/Icon';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { AnimationController } from './animation-controller';
+import { AnimationController } from '../../kit/animation-controller';
 import { coreGradient, coreScale, coreShadow, listenButtonExtent, ringColor, ripplePainterRings } from './listen-button-geometry';
 
 export interface ListenButtonProps {

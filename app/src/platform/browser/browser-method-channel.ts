@@ -1,5 +1,5 @@
-import type { MethodChannel } from './method-channel';
-import { MissingPluginException } from './platform-exception';
+import type { MethodChannel } from '../method-channel';
+import { MissingPluginException } from '../platform-exception';
 
 /** Native code's side of a channel: answers one method call, or fails (a PlatformException for a reported error). */
 export type MethodHandler = (method: string, args: Readonly<Record<string, unknown>>) => Promise<unknown>;

@@ -1,4 +1,4 @@
-import { platformComponent } from './platform-registry';
+import { platformComponent } from '../platform-registry';
 
 const imageTypes: Record<string, string> = {
   jpg: 'image/jpeg',

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalHttpServer, type LocalHttpServer } from '../testing/local-http-server';
 import { FetchHttpClient, HttpClientException } from './fetch-http-client';
-import { startLocalHttpServer, type LocalHttpServer } from './testing/local-http-server';
 
 let server: LocalHttpServer;
 let url: (path: string) => string;

@@ -1,5 +1,5 @@
-import type { FileStore } from './file-store';
-import type { ShareSheet, SharedFile } from './share-sheet';
+import type { FileStore } from '../file-store';
+import type { ShareSheet, SharedFile } from '../share-sheet';
 
 /**
  * The share sheet of the browser: Web Share with the files when the browser accepts them,

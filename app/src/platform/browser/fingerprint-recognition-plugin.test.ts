@@ -3,15 +3,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resample } from '../../../fingerprint/src/index';
-import { buildApp } from '../../../server/src/app';
-import { openCatalogue } from '../../../server/src/catalogue/catalogue';
-import type { TrackRecord } from '../../../server/src/catalogue/catalogue-store';
-import { indexAudioFile } from '../../../server/src/catalogue/indexer';
-import { issueDeveloperToken, loadTokenSecret } from '../../../server/src/developer-token';
-import { testTune, writeTuneFile } from '../../../server/src/testing/audio-fixtures';
+import { resample } from '../../../../fingerprint/src/index';
+import { buildApp } from '../../../../server/src/app';
+import { openCatalogue } from '../../../../server/src/catalogue/catalogue';
+import type { TrackRecord } from '../../../../server/src/catalogue/catalogue-store';
+import { indexAudioFile } from '../../../../server/src/catalogue/indexer';
+import { issueDeveloperToken, loadTokenSecret } from '../../../../server/src/developer-token';
+import { testTune, writeTuneFile } from '../../../../server/src/testing/audio-fixtures';
+import type { DetectionResult } from '../recognition-plugin';
 import { FingerprintRecognitionPlugin, noMatchAfterSeconds, queryWindowSeconds, type OpenCapture } from './fingerprint-recognition-plugin';
-import type { DetectionResult } from './recognition-plugin';
 
 // The microphone is the platform boundary: a scripted one plays samples at 48 kHz on demand.
 const micRate = 48_000;

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
-import { uninitializedVideo, type VideoPlayer, type VideoPlayerValue } from './video-player';
+import { uninitializedVideo, type VideoPlayer, type VideoPlayerValue } from '../platform/video-player';
 
 const noPlayer = (): (() => void) => () => {};
 

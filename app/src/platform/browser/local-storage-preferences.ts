@@ -1,4 +1,4 @@
-import type { Preferences, PreferencesProvider } from './preferences';
+import type { Preferences, PreferencesProvider } from '../preferences';
 
 /**
  * Preferences in the browser's localStorage. Its writes are synchronous and persisted when they

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { MissingPluginException, PlatformException } from '../platform-exception';
 import { methodChannel, registerMethodHandler } from './browser-method-channel';
-import { MissingPluginException, PlatformException } from './platform-exception';
 
 describe('browser method channel', () => {
   const removals: (() => void)[] = [];

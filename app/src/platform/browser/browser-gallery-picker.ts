@@ -1,6 +1,6 @@
-import type { FileStore } from './file-store';
-import type { GalleryPicker, ImagePickOptions, VideoPickOptions } from './gallery-picker';
-import { PlatformException } from './platform-exception';
+import type { FileStore } from '../file-store';
+import type { GalleryPicker, ImagePickOptions, VideoPickOptions } from '../gallery-picker';
+import { PlatformException } from '../platform-exception';
 
 // A page has one file dialog, whichever picker handle opened it.
 let picking = false;

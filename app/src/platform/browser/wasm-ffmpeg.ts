@@ -1,10 +1,10 @@
 import { FFmpeg } from '@ffmpeg/ffmpeg';
-import type { FFmpegProbe, FFmpegRun, FFmpegRunner } from './ffmpeg';
-import { inputsOf, sectionMicroseconds, withThreadCaps, type ThreadCaps } from './ffmpeg-args';
-import { defaultRunLimits, progressFraction, RunWatchdog, type RunLimits } from './ffmpeg-progress';
-import type { FileStore } from './file-store';
+import type { FFmpegProbe, FFmpegRun, FFmpegRunner } from '../ffmpeg';
+import type { FileStore } from '../file-store';
+import { inputsOf, sectionMicroseconds, withThreadCaps, type ThreadCaps } from '../shared/ffmpeg-args';
+import { defaultRunLimits, progressFraction, RunWatchdog, type RunLimits } from '../shared/ffmpeg-progress';
+import { durationFromProbeJson } from '../shared/probe-duration';
 import { OpfsFileStore } from './opfs-file-store';
-import { durationFromProbeJson } from './probe-duration';
 
 /*
  * FFmpeg compiled to WebAssembly, in a worker. Each run and each probe gets a fresh instance

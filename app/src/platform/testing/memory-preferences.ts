@@ -1,4 +1,4 @@
-import type { Preferences, PreferencesProvider } from './preferences';
+import type { Preferences, PreferencesProvider } from '../preferences';
 
 /**
  * Preferences held in memory, for tests. A test may store a value that is not text (as a store

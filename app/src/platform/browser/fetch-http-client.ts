@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from './http-client';
+import type { HttpClient, HttpResponse } from '../http-client';
 
 /** A failed request of the HTTP client: closed client, network failure, bad URL or too many redirects. */
 export class HttpClientException extends Error {

@@ -1,4 +1,4 @@
-import type { FileStore } from './file-store';
+import type { FileStore } from '../file-store';
 
 /**
  * The file store over the Origin Private File System. An absolute path text names folders from
