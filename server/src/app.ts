@@ -85,9 +85,9 @@ export async function buildApp(options: AppOptions): Promise<CompanionApp> {
     trustProxy: false,
     bodyLimit: 64 * 1024,
     // A client that never finishes its headers or its body would otherwise hold its
-    // connection (and whatever the route holds for it) for ever.
+    // connection (and whatever the route holds for it) for ever. Checked every second.
     requestTimeout,
-    http: { headersTimeout, requestTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) },
+    http: { headersTimeout, requestTimeout, connectionsCheckingInterval: 1000 },
   });
   const catalogue = openCatalogue(options.dataDir, { allowReadOnly: true });
   app.addHook('onClose', async () => catalogue.close());

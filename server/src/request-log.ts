@@ -27,7 +27,7 @@ function loggedRequest(request: FastifyRequest): Record<string, unknown> {
   };
 }
 
-export function withoutQuery(url: string): string {
+function withoutQuery(url: string): string {
   const at = url.indexOf('?');
   return at < 0 ? url : `${url.slice(0, at)}?[redacted]`;
 }

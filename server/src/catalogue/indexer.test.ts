@@ -196,7 +196,7 @@ describe('indexing faults', () => {
       expect(report.added.map((track) => track.title).sort()).toEqual(['same-again', 'track']);
       expect(report.skipped).toEqual([
         { file: 'gone.mp3', reason: 'a link to nothing (its target is gone)' },
-        { file: 'loop', reason: 'a link to a folder that is listed already' },
+        { file: 'loop', reason: 'the same folder as one listed already, through a link' },
       ]);
       await expectConsistent(catalogue);
     } finally {

@@ -107,29 +107,27 @@ export async function addTrack(catalogue: Catalogue, source: TrackSource): Promi
   try {
     await encodePreview(source.audioFile, join(work, previewFileName), previewStartMs / 1000);
     await writeArtwork(source.cover, source.tags, work);
-    let track: TrackRecord | null = null;
+    const record = (mediaFolder: string): TrackRecord => ({
+      id: source.id,
+      sourceKey: source.sourceKey,
+      title: source.tags.title,
+      artist: source.tags.artist,
+      album: source.tags.album,
+      durationMs,
+      previewStartMs,
+      previewMs,
+      mediaFolder,
+      previewFile: previewFileName,
+      artworkFile: artworkFileName(1200),
+      sourceFile: source.sourceFile,
+    });
+    let mediaFolder: string;
     try {
-      catalogue.media.publish(work, source.id, (mediaFolder) => {
-        track = {
-          id: source.id,
-          sourceKey: source.sourceKey,
-          title: source.tags.title,
-          artist: source.tags.artist,
-          album: source.tags.album,
-          durationMs,
-          previewStartMs,
-          previewMs,
-          mediaFolder,
-          previewFile: previewFileName,
-          artworkFile: artworkFileName(1200),
-          sourceFile: source.sourceFile,
-        };
-        catalogue.putTrack(track, landmarks);
-      });
+      mediaFolder = catalogue.media.publish(work, source.id, (folder) => catalogue.putTrack(record(folder), landmarks));
     } catch (error) {
       throw new IndexError(`cannot write the catalogue: ${error instanceof Error ? error.message : String(error)}`);
     }
-    return track!;
+    return record(mediaFolder);
   } finally {
     await catalogue.media.discard(work);
   }
@@ -198,7 +196,7 @@ async function fileDigest(file: string): Promise<string> {
 
 /**
  * The audio files under a folder, in name order. Links are followed, to files and to folders;
- * a link to a folder already listed (a loop, say) and a link to nothing are reported instead.
+ * a folder reached a second time (through a loop, say) and a link to nothing are reported.
  * A file reached by several paths is listed once.
  */
 async function listAudioFiles(folder: string): Promise<{ files: string[]; skipped: IndexReport['skipped'] }> {
@@ -215,7 +213,8 @@ async function listAudioFiles(folder: string): Promise<{ files: string[]; skippe
     try {
       entries = await readdir(dir, { withFileTypes: true });
     } catch (error) {
-      return void skip(dir, `cannot read the folder: ${fileFailureCause(error)}`);
+      skip(dir, `cannot read the folder: ${fileFailureCause(error)}`);
+      return;
     }
     entries.sort((a, b) => a.name.localeCompare(b.name));
     for (const entry of entries) {
@@ -226,7 +225,7 @@ async function listAudioFiles(folder: string): Promise<{ files: string[]; skippe
       if (target === null) {
         if (isAudio) skip(path, 'a link to nothing (its target is gone)');
       } else if (target.isDirectory()) {
-        if (folders.has(await realpath(path))) skip(path, 'a link to a folder that is listed already');
+        if (folders.has(await realpath(path))) skip(path, 'the same folder as one listed already, through a link');
         else await walk(path);
       } else if (target.isFile() && isAudio) {
         const real = await realpath(path);

@@ -22,6 +22,11 @@ export function mediaRoot(dataDir: string): string {
 
 /** The folder of one track's media; its name comes from the catalogue, never from a request. */
 export function trackMediaDir(dataDir: string, track: { readonly mediaFolder: string }): string {
-  if (!/^\d+(-[0-9a-f]+)?$/.test(track.mediaFolder)) throw new RangeError(`not a media folder: ${track.mediaFolder}`);
+  if (!isMediaFolderName(track.mediaFolder)) throw new RangeError(`not a media folder: ${track.mediaFolder}`);
   return join(mediaRoot(dataDir), track.mediaFolder);
+}
+
+/** A track's folder is named by its id, and a suffix that sets one indexing apart from the next. */
+export function isMediaFolderName(name: string): boolean {
+  return /^\d+(-[0-9a-f]+)?$/.test(name);
 }

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { mediaRoot } from './media-files';
+import { isMediaFolderName, mediaRoot } from './media-files';
 
 /**
  * The life of a track's media folder. Media are made in a work folder that nothing serves,
@@ -21,7 +21,6 @@ export class MediaFolders {
     private readonly db: Database.Database,
     /** The folder a track names now, and all the folders tracks name. */
     private readonly named: { folderOf(trackId: number): string | null; all(): Set<string> },
-    private readonly graceMs = 2000,
   ) {
     this.root = mediaRoot(dataDir);
   }
@@ -68,9 +67,12 @@ export class MediaFolders {
 
   /** Removes a folder that no track names any more, after the grace that readers get. */
   retire(folder: string): void {
-    if (!servedName.test(folder)) return;
-    const removal = new Promise<void>((done) => setTimeout(done, this.graceMs).unref())
+    if (!isMediaFolderName(folder)) return;
+    const removal = new Promise<void>((done) => setTimeout(done, readersGraceMs).unref())
       .then(() => rm(join(this.root, folder), { recursive: true, force: true }))
+      .catch(() => {
+        // Left for the next open to remove.
+      })
       .finally(() => this.removals.delete(removal));
     this.removals.add(removal);
   }
@@ -93,7 +95,7 @@ export class MediaFolders {
           if (!entry.isDirectory()) continue;
           const path = join(this.root, entry.name);
           const work = workName.exec(entry.name);
-          if (work ? isStaleWork(Number(work[1]), path) : servedName.test(entry.name) && !named.has(entry.name)) {
+          if (work ? isStaleWork(Number(work[1]), path) : isMediaFolderName(entry.name) && !named.has(entry.name)) {
             rmSync(path, { recursive: true, force: true });
           }
         }
@@ -102,11 +104,11 @@ export class MediaFolders {
   }
 }
 
+// A reader that found the old folder in the catalogue opens its files well within this.
+const readersGraceMs = 2000;
 // Work folders of this process that are being filled now.
 const inProgress = new Set<string>();
 const workName = /^\.work-(\d+)-[0-9a-f]+$/;
-// A track's own folder: its id, and the suffix that sets one indexing apart from the next.
-const servedName = /^\d+(-[0-9a-f]+)?$/;
 
 function isStaleWork(pid: number, path: string): boolean {
   if (pid === process.pid) return !inProgress.has(path);

@@ -238,7 +238,7 @@ describe('the proxy under load', () => {
     return { proxy, url: `${await proxy.listen({ host: '127.0.0.1', port: 0 })}/proxy?url=` };
   };
 
-  it('holds a few chunks per download however large, and turns away downloads past its cap', async () => {
+  it('holds a few chunks per download however large, turns away downloads past its cap, and frees the place of a client that leaves', async () => {
     const downloads = 6;
     const { proxy, url } = await proxyApp({ proxyMaxBytes: 2 * largeSize, proxyConcurrency: downloads });
     try {
@@ -255,8 +255,13 @@ describe('the proxy under load', () => {
       const turnedAway = await fetch(`${url}${encodeURIComponent(`${upstreamBase}/large`)}`);
       expect([turnedAway.status, turnedAway.headers.get('retry-after')]).toEqual([503, '5']);
 
-      const received = await Promise.all(responses.map((response) => byteCount(response.resume())));
-      expect(received).toEqual(responses.map(() => largeSize));
+      // A client that goes away gives its place back and ends its upstream download.
+      const [leaving, ...staying] = responses;
+      leaving.destroy();
+      await expect.poll(() => [proxy.proxyTraffic!.active, blockedWriters.size]).toEqual([downloads - 1, downloads - 1]);
+
+      const received = await Promise.all(staying.map((response) => byteCount(response.resume())));
+      expect(received).toEqual(staying.map(() => largeSize));
       expect(proxy.proxyTraffic!.peakBytesHeld).toBeLessThan(downloads * megabyte);
       expect(proxy.proxyTraffic!.active).toBe(0);
     } finally {
