@@ -113,7 +113,10 @@ describe('a data folder that cannot be written', () => {
     const digest = () => createHash('sha256').update(readFileSync(join(dataDir, catalogueFileName))).digest('hex');
     const before = digest();
 
-    const server = cliProcess(['serve'], { QUAVERLY_DATA_DIR: dataDir, QUAVERLY_PORT: '0', QUAVERLY_APP_DIR: join(root, 'no-app') }, user);
+    const server = cliProcess(['serve'], { QUAVERLY_DATA_DIR: dataDir, QUAVERLY_PORT: '0', QUAVERLY_APP_DIR: join(root, 'no-app') }, {
+      ...user,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     try {
       const base = await new Promise<string>((done, fail) => {
         let text = '';
@@ -122,24 +125,27 @@ describe('a data folder that cannot be written', () => {
           const running = /running at (http:\/\/\S+)\//.exec(text);
           if (running) done(running[1]);
         });
-        server.on('exit', () => fail(new Error(`serve ended: ${text}`)));
+        server.on('exit', (code) => fail(new Error(`serve ended with ${code}: ${text}`)));
       });
       const lookup = await (await fetch(`${base}/lookup?id=${track.id}`)).json();
       expect(lookup.results.map((result: { trackId: number }) => result.trackId)).toEqual([track.id]);
       expect((await fetch(`${base}/media/preview/${track.id}.m4a`)).status).toBe(200);
     } finally {
-      server.kill('SIGTERM');
-      await once(server, 'exit');
+      if (server.exitCode === null && server.signalCode === null) {
+        server.kill('SIGTERM');
+        await once(server, 'exit');
+      }
     }
 
-    const indexer = cliProcess(['index', join(root, 'empty')], { QUAVERLY_DATA_DIR: dataDir }, user);
+    const indexer = cliProcess(['index', join(root, 'empty')], { QUAVERLY_DATA_DIR: dataDir }, { ...user, stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     indexer.stderr!.on('data', (chunk) => (stderr += chunk));
     const [code] = await once(indexer, 'exit');
     expect(code).toBe(1);
     expect(stderr).toContain(`cannot write the catalogue ${join(dataDir, catalogueFileName)}: permission denied for this user (EACCES)`);
     expect(digest()).toBe(before);
-  });
+    // The other user compiles the server afresh: slow on a cold cache and a busy machine.
+  }, 180_000);
 });
 
 /**
