@@ -13,7 +13,13 @@ describe('readSettings', () => {
       upstreamLookup: null,
       proxyAllow: [],
       proxyMaxBytes: 20 * 1024 * 1024,
+      proxyTimeoutSeconds: 60,
+      proxyConcurrency: 16,
+      proxyRateLimit: 60,
       recognizeRateLimit: 120,
+      recognizeFailureLimit: 20,
+      headersTimeoutSeconds: 10,
+      requestTimeoutSeconds: 30,
       tokenSecret: null,
     });
   });
@@ -27,7 +33,13 @@ describe('readSettings', () => {
       QUAVERLY_UPSTREAM_LOOKUP: 'https://catalogue.example/lookup',
       QUAVERLY_PROXY_ALLOW: ' media.example , *.CDN.example,',
       QUAVERLY_PROXY_MAX_BYTES: '1000',
+      QUAVERLY_PROXY_TIMEOUT_SECONDS: '15',
+      QUAVERLY_PROXY_CONCURRENCY: '4',
+      QUAVERLY_PROXY_RATE_LIMIT: '10',
       QUAVERLY_RECOGNIZE_RATE_LIMIT: '30',
+      QUAVERLY_RECOGNIZE_FAILURE_LIMIT: '5',
+      QUAVERLY_HEADERS_TIMEOUT_SECONDS: '5',
+      QUAVERLY_REQUEST_TIMEOUT_SECONDS: '20',
       QUAVERLY_TOKEN_SECRET: 's'.repeat(40),
     });
     expect(settings).toMatchObject({
@@ -37,7 +49,13 @@ describe('readSettings', () => {
       publicOrigin: 'https://music.example.org',
       proxyAllow: ['media.example', '*.cdn.example'],
       proxyMaxBytes: 1000,
+      proxyTimeoutSeconds: 15,
+      proxyConcurrency: 4,
+      proxyRateLimit: 10,
       recognizeRateLimit: 30,
+      recognizeFailureLimit: 5,
+      headersTimeoutSeconds: 5,
+      requestTimeoutSeconds: 20,
       tokenSecret: 's'.repeat(40),
     });
     expect(settings.upstreamLookup?.href).toBe('https://catalogue.example/lookup');
@@ -47,6 +65,8 @@ describe('readSettings', () => {
     ['QUAVERLY_PORT', '80a', /QUAVERLY_PORT must be a whole number/],
     ['QUAVERLY_PORT', '70000', /QUAVERLY_PORT must be a whole number from 0 to 65535/],
     ['QUAVERLY_RECOGNIZE_RATE_LIMIT', '0', /QUAVERLY_RECOGNIZE_RATE_LIMIT/],
+    ['QUAVERLY_REQUEST_TIMEOUT_SECONDS', '5', /must be at least QUAVERLY_HEADERS_TIMEOUT_SECONDS/],
+    ['QUAVERLY_PROXY_TIMEOUT_SECONDS', '0', /QUAVERLY_PROXY_TIMEOUT_SECONDS must be a whole number from 1/],
     ['QUAVERLY_PUBLIC_ORIGIN', 'https://music.example.org/app', /no path or query/],
     ['QUAVERLY_PUBLIC_ORIGIN', 'music.example.org', /absolute http\(s\) origin/],
     ['QUAVERLY_UPSTREAM_LOOKUP', 'http://catalogue.example/lookup', /https URL/],

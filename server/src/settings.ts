@@ -19,6 +19,18 @@ export interface ServerSettings {
   readonly proxyMaxBytes: number;
   /** Recognition requests allowed per client address and minute. */
   readonly recognizeRateLimit: number;
+  /** Recognition requests with a missing or wrong token allowed per client address and minute. */
+  readonly recognizeFailureLimit: number;
+  /** Seconds a client may take to send a request's headers. */
+  readonly headersTimeoutSeconds: number;
+  /** Seconds a client may take to send a whole request, headers and body. */
+  readonly requestTimeoutSeconds: number;
+  /** Seconds one /proxy download may take from start to end. */
+  readonly proxyTimeoutSeconds: number;
+  /** Downloads /proxy makes at once, for all clients together. */
+  readonly proxyConcurrency: number;
+  /** /proxy requests allowed per client address and minute. */
+  readonly proxyRateLimit: number;
   /** The token-signing secret; null: the one generated in the data folder. */
   readonly tokenSecret: string | null;
 }
@@ -38,6 +50,12 @@ export const defaultSettings = Object.freeze({
   appDir: resolve(repositoryRoot, 'app/dist'),
   proxyMaxBytes: 20 * 1024 * 1024,
   recognizeRateLimit: 120,
+  recognizeFailureLimit: 20,
+  headersTimeoutSeconds: 10,
+  requestTimeoutSeconds: 30,
+  proxyTimeoutSeconds: 60,
+  proxyConcurrency: 16,
+  proxyRateLimit: 60,
 });
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -52,22 +70,28 @@ export function readSettings(env: Env = process.env): ServerSettings {
     .split(',')
     .map((host) => host.trim().toLowerCase())
     .filter((host) => host !== '');
+  const number = (name: string, fallback: number, min: number, max: number) => wholeNumber(name, text(name), fallback, min, max);
+  const headersTimeoutSeconds = number('QUAVERLY_HEADERS_TIMEOUT_SECONDS', defaultSettings.headersTimeoutSeconds, 1, 3600);
+  const requestTimeoutSeconds = number('QUAVERLY_REQUEST_TIMEOUT_SECONDS', defaultSettings.requestTimeoutSeconds, 1, 3600);
+  if (requestTimeoutSeconds < headersTimeoutSeconds) {
+    throw new SettingsError('QUAVERLY_REQUEST_TIMEOUT_SECONDS must be at least QUAVERLY_HEADERS_TIMEOUT_SECONDS: the whole request includes its headers');
+  }
   return {
     dataDir: resolve(text('QUAVERLY_DATA_DIR') ?? defaultSettings.dataDir),
     host: text('QUAVERLY_HOST') ?? defaultSettings.host,
-    port: wholeNumber('QUAVERLY_PORT', text('QUAVERLY_PORT'), defaultSettings.port, 0, 65535),
+    port: number('QUAVERLY_PORT', defaultSettings.port, 0, 65535),
     publicOrigin: parsePublicOrigin(text('QUAVERLY_PUBLIC_ORIGIN')),
     appDir: resolve(text('QUAVERLY_APP_DIR') ?? defaultSettings.appDir),
     upstreamLookup: upstream === null ? null : parseUpstream(upstream),
     proxyAllow,
-    proxyMaxBytes: wholeNumber('QUAVERLY_PROXY_MAX_BYTES', text('QUAVERLY_PROXY_MAX_BYTES'), defaultSettings.proxyMaxBytes, 1, 2 ** 31),
-    recognizeRateLimit: wholeNumber(
-      'QUAVERLY_RECOGNIZE_RATE_LIMIT',
-      text('QUAVERLY_RECOGNIZE_RATE_LIMIT'),
-      defaultSettings.recognizeRateLimit,
-      1,
-      1_000_000,
-    ),
+    proxyMaxBytes: number('QUAVERLY_PROXY_MAX_BYTES', defaultSettings.proxyMaxBytes, 1, 2 ** 31),
+    proxyTimeoutSeconds: number('QUAVERLY_PROXY_TIMEOUT_SECONDS', defaultSettings.proxyTimeoutSeconds, 1, 3600),
+    proxyConcurrency: number('QUAVERLY_PROXY_CONCURRENCY', defaultSettings.proxyConcurrency, 1, 10_000),
+    proxyRateLimit: number('QUAVERLY_PROXY_RATE_LIMIT', defaultSettings.proxyRateLimit, 1, 1_000_000),
+    recognizeRateLimit: number('QUAVERLY_RECOGNIZE_RATE_LIMIT', defaultSettings.recognizeRateLimit, 1, 1_000_000),
+    recognizeFailureLimit: number('QUAVERLY_RECOGNIZE_FAILURE_LIMIT', defaultSettings.recognizeFailureLimit, 1, 1_000_000),
+    headersTimeoutSeconds,
+    requestTimeoutSeconds,
     tokenSecret: text('QUAVERLY_TOKEN_SECRET'),
   };
 }
