@@ -6,7 +6,6 @@ import Icon from '@mui/material/Icon';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useDialog } from '../kit/dialog';
 import { useNavigation, useRefusePop } from '../kit/navigation';
 import { useSnackBar } from '../kit/snack-bar';
 import { useListen, useRead, useWatch } from '../kit/state-container-react';
@@ -19,7 +18,7 @@ import { platformComponent } from '../platform/platform-registry';
 import type { VideoPlayer } from '../platform/video-player';
 import { matchFlowControllerProvider } from '../state/match-flow-controller';
 import { FlowStage } from '../state/match-flow-state';
-import { RenderProgressPanel } from './render-progress-panel';
+import { RenderProgressPanel, useCancelOffer } from './render-progress-panel';
 import { ScreenAppBar } from './screen-app-bar';
 import { StatusPreviewPage } from './status-preview-page';
 import { useScheme } from './theme';
@@ -54,7 +53,7 @@ export function ComposerPage() {
   });
 
   const rendering = state.stage === FlowStage.rendering;
-  useRefusePop(rendering, useCancelOffer(() => controller.cancelRender()));
+  useRefusePop(rendering, useCancelOffer(controller));
 
   // Prepared once the first frame is on the screen, and only if the screen is still open then.
   useEffect(() => {
@@ -183,31 +182,6 @@ export function ComposerPage() {
       {rendering && <RenderProgressPanel progress={state.renderProgress} onCancel={() => controller.cancelRender()} />}
     </Box>
   );
-}
-
-/** What a refused back does while rendering: asks whether to cancel the render, once at a time. */
-function useCancelOffer(cancel: () => void): () => void {
-  const dialogs = useDialog();
-  const asking = useRef(false);
-  const latestCancel = useRef(cancel);
-  useEffect(() => {
-    latestCancel.current = cancel;
-  });
-  return useCallback(() => {
-    if (asking.current) return;
-    asking.current = true;
-    void dialogs
-      .confirm({
-        title: 'Cancel the render?',
-        content: 'The status video is not finished yet. Stop rendering and go back to editing?',
-        cancelLabel: 'Keep rendering',
-        confirmLabel: 'Cancel render',
-      })
-      .then((confirmed) => {
-        asking.current = false;
-        if (confirmed) latestCancel.current();
-      });
-  }, [dialogs]);
 }
 
 /** The 9:16 preview of the picture: the chosen background as the video will show it. */

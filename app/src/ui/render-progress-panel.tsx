@@ -1,6 +1,9 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
+import { useCallback, useRef } from 'react';
+import { useDialog } from '../kit/dialog';
+import type { MatchFlowController } from '../state/match-flow-controller';
 
 /**
  * The bar of a render in progress and its Cancel button, below the composer's locked list:
@@ -29,4 +32,25 @@ export function RenderProgressPanel({ progress, onCancel }: { progress: number |
       <Button onClick={onCancel}>Cancel</Button>
     </Box>
   );
+}
+
+/** What a refused back does while rendering: asks whether to cancel the render, one question at a time. */
+export function useCancelOffer(controller: MatchFlowController): () => void {
+  const dialogs = useDialog();
+  const asking = useRef(false);
+  return useCallback(() => {
+    if (asking.current) return;
+    asking.current = true;
+    void dialogs
+      .confirm({
+        title: 'Cancel the render?',
+        content: 'The status video is not finished yet. Stop rendering and go back to editing?',
+        cancelLabel: 'Keep rendering',
+        confirmLabel: 'Cancel render',
+      })
+      .then((confirmed) => {
+        asking.current = false;
+        if (confirmed) controller.cancelRender();
+      });
+  }, [dialogs, controller]);
 }
