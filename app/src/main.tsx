@@ -12,7 +12,8 @@ import { OpfsFileStore } from './platform/browser/opfs-file-store';
 import { platformComponent, registerPlatformComponent, type PlatformComponentName, type PlatformComponents } from './platform/platform-registry';
 import { ContainerScope } from './kit/state-container-react';
 import { htmlVideoPlayerFactory } from './platform/browser/html-video-player';
-import { _defaultProbe, _defaultRunner } from './platform/browser/wasm-ffmpeg';
+import { _defaultProbe } from './platform/browser/wasm-ffmpeg';
+import { _defaultRunner } from './platform/browser/webcodecs-ffmpeg';
 import { QuaverlyApp } from './ui/quaverly-app';
 
 /** Registers one component; a failure is logged with the component's name and start-up goes on. */

@@ -213,7 +213,11 @@ describe('the whole road', () => {
     expect(w.controller.state.stage).toBe(FlowStage.shared);
     expect(w.controller.state.renderedFile).toBe(ready.renderedFile);
 
-    expect(w.states.map((s) => [s.stage.name, s.renderStage ?? s.message])).toEqual([
+    const progress = w.states.flatMap((s) => (s.renderProgress === null ? [] : [s.renderProgress]));
+    expect(progress.at(-1)).toBe(1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(w.states.filter((s) => s.stage === FlowStage.rendering).at(-1)!.renderStage).toBe('Rendering 100 %');
+    expect(w.states.filter((s) => s.renderProgress === null).map((s) => [s.stage.name, s.renderStage ?? s.message])).toEqual([
       ['listening', null],
       ['listening', 'Still listening… (2)'],
       ['listening', 'Still listening… (3)'],
@@ -533,7 +537,7 @@ describe('setAudioRange', () => {
 });
 
 describe('background', () => {
-  it('setBackgroundKind with the current kind publishes nothing; photo to video keeps the path and the render uses it', async () => {
+  it('setBackgroundKind with the current kind publishes nothing; switching kinds keeps the picked file', async () => {
     const w = await world();
     w.controller.loadMatch(catalogueSong());
     const published = w.states.length;
@@ -543,10 +547,25 @@ describe('background', () => {
     const photo = await pickedFile(w, 'photo.jpg');
     await pick(w, BackgroundKind.image, photo);
     w.controller.setBackgroundKind(BackgroundKind.video);
-    expect(w.controller.state.composition).toMatchObject({ kind: BackgroundKind.video, backgroundPath: photo });
+    w.controller.setBackgroundKind(BackgroundKind.image);
+    expect(w.controller.state.composition).toMatchObject({ kind: BackgroundKind.image, backgroundPath: photo });
     void w.controller.createStatusVideo();
     await until(() => w.held.runs.length === 1);
     expect(w.held.runs[0]!.args).toContain(photo);
+  });
+
+  it.each([
+    [BackgroundKind.image, 'photo.jpg', BackgroundKind.video, 'Choose a video first.'],
+    [BackgroundKind.video, 'clip.mp4', BackgroundKind.image, 'Choose a photo first.'],
+  ])('a file picked as %s (%s) is no background of the kind %s: Create asks "%s"', async (pickedAs, name, other, message) => {
+    const w = await world();
+    w.controller.loadMatch(catalogueSong());
+    await pick(w, pickedAs, await pickedFile(w, name));
+    w.controller.setBackgroundKind(other);
+    expect(w.controller.state.composition.hasBackground).toBe(false);
+    await w.controller.createStatusVideo();
+    expect(w.controller.state).toMatchObject({ stage: FlowStage.matched, message });
+    expect(w.held.runs).toHaveLength(0);
   });
 
   it('two quick taps open the picker once; cancel keeps the old file; the same path is not deleted; a new one replaces it', async () => {
@@ -671,6 +690,56 @@ describe('createStatusVideo', () => {
     expect(w.states).toHaveLength(published);
   });
 
+  it('publishes how far the encoding is; a cancel ends the run and returns to matched with every choice kept', async () => {
+    const w = await world({ probe: async () => 45 });
+    w.controller.loadMatch(catalogueSong());
+    await w.controller.prepareComposer();
+    w.controller.setAudioRange(fromSeconds(10), fromSeconds(25));
+    const photo = await pickedFile(w, 'photo.jpg');
+    await pick(w, BackgroundKind.image, photo);
+    const composition = w.controller.state.composition;
+    const rendering = w.controller.createStatusVideo();
+    await until(() => w.held.runs.length === 1);
+    expect(w.controller.state.renderProgress).toBeNull();
+    w.held.runs[0]!.progress(0);
+    w.held.runs[0]!.progress(0.42);
+    expect(w.controller.state).toMatchObject({ stage: FlowStage.rendering, renderStage: 'Rendering 42 %', renderProgress: 0.42 });
+
+    w.controller.cancelRender();
+    expect(w.controller.state).toMatchObject({ stage: FlowStage.rendering, renderStage: 'Cancelling…' });
+    w.controller.cancelRender();
+    await rendering;
+    expect(w.controller.state).toMatchObject({ stage: FlowStage.matched, message: 'Render cancelled.', renderStage: null, renderProgress: null, previewSeconds: 45 });
+    expect(w.controller.state.composition).toBe(composition);
+    expect(existsSync(photo)).toBe(true);
+
+    // The next render is not cancelled by the earlier cancel.
+    const again = w.controller.createStatusVideo();
+    await until(() => w.held.runs.length === 2);
+    await w.held.runs[1]!.finish(0);
+    await again;
+    expect(w.controller.state.stage).toBe(FlowStage.ready);
+  });
+
+  it('a cancel while the artwork downloads stops the run before it starts', async () => {
+    const w = await world();
+    w.controller.loadMatch(catalogueSong());
+    const rendering = w.controller.createStatusVideo();
+    w.controller.cancelRender();
+    await rendering;
+    expect(w.held.runs).toHaveLength(0);
+    expect(w.controller.state).toMatchObject({ stage: FlowStage.matched, message: 'Render cancelled.' });
+    expect(w.states.filter((s) => s.stage === FlowStage.rendering).map((s) => s.renderStage)).toEqual(['Starting…', 'Cancelling…']);
+  });
+
+  it('cancelRender outside a render does nothing', async () => {
+    const w = await world();
+    w.controller.loadMatch(catalogueSong());
+    const published = w.states.length;
+    w.controller.cancelRender();
+    expect(w.states).toHaveLength(published);
+  });
+
   it('does nothing without a match', async () => {
     const w = await world();
     await w.controller.createStatusVideo();
@@ -735,6 +804,7 @@ describe('registry', () => {
       providers.shazamServiceProvider,
       providers.appleMusicServiceProvider,
       providers.ffmpegServiceProvider,
+      providers.renderCancellationProvider,
       providers.shareServiceProvider,
       providers.mediaPickerServiceProvider,
     ]);
@@ -756,6 +826,7 @@ describe('registry', () => {
       appleMusic: read(providers.appleMusicServiceProvider),
       onMatched: async () => {},
       ffmpeg: read(providers.ffmpegServiceProvider),
+      renderCancellation: read(providers.renderCancellationProvider),
       share: read(providers.shareServiceProvider),
       microphonePermission: w.permission,
       files: new NodeFileStore(w.temp),

@@ -8,6 +8,7 @@ import { platformComponent } from '../platform/platform-registry';
 import { AppleMusicException, type AppleMusicService } from '../services/apple-music-service';
 import type { FFmpegService } from '../services/ffmpeg-service';
 import { MediaPickException, MediaPickerService } from '../services/media-picker-service';
+import type { RenderCancellation } from '../services/render-cancellation';
 import type { ShareService } from '../services/share-service';
 import { ShazamMatched, ShazamNoMatch, type ShazamService } from '../services/shazam-service';
 import { FlowStage, MatchFlowState, idleState, listeningState, noMatchErrorState, permissionErrorState } from './match-flow-state';
@@ -16,6 +17,7 @@ import {
   ffmpegServiceProvider,
   historyProvider,
   mediaPickerServiceProvider,
+  renderCancellationProvider,
   shareServiceProvider,
   shazamServiceProvider,
 } from './providers';
@@ -26,6 +28,8 @@ export interface MatchFlowControllerOptions {
   /** Called with every match that an identification publishes; identify waits for it. */
   onMatched: (match: SongMatch) => Promise<void>;
   ffmpeg: FFmpegService;
+  /** Stops the FFmpeg run of the render service. */
+  renderCancellation: RenderCancellation;
   share: ShareService;
   /** Made over a new gallery picker handle of the platform when left out. */
   mediaPicker?: MediaPickerService;
@@ -51,12 +55,14 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
   readonly #appleMusic: AppleMusicService;
   readonly #onMatched: (match: SongMatch) => Promise<void>;
   readonly #ffmpeg: FFmpegService;
+  readonly #renderCancellation: RenderCancellation;
   readonly #share: ShareService;
   readonly #mediaPicker: MediaPickerService;
   readonly #microphonePermission: MicrophonePermission;
   readonly #files: FileStore;
   #configured = false;
   #picking = false;
+  #cancelling = false;
   #noMatchStreak = 0;
 
   constructor(options: MatchFlowControllerOptions) {
@@ -65,6 +71,7 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
     this.#appleMusic = options.appleMusic;
     this.#onMatched = options.onMatched;
     this.#ffmpeg = options.ffmpeg;
+    this.#renderCancellation = options.renderCancellation;
     this.#share = options.share;
     this.#mediaPicker = options.mediaPicker ?? new MediaPickerService(platformComponent('galleryPicker')());
     this.#microphonePermission = options.microphonePermission;
@@ -216,29 +223,55 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
       composition,
       previewSeconds: this.state.previewSeconds,
     });
+    this.#cancelling = false;
+    this.#renderCancellation.begin();
     const onProgress = (text: string) => {
-      if (this.mounted) this.state = this.state.copyWith({ renderStage: text });
+      if (this.mounted && !this.#cancelling) this.state = this.state.copyWith({ renderStage: text });
     };
+    // Once encoding has started, the status line tells how far it is.
+    const onFraction = (fraction: number) => {
+      if (!this.mounted || this.#cancelling) return;
+      this.state = this.state.copyWith({ renderProgress: fraction, renderStage: `Rendering ${Math.floor(fraction * 100)} %` });
+    };
+    let file: string | null = null;
+    let failure: unknown = null;
     try {
-      const result = await this.#ffmpeg.renderStatusVideo(match, composition, onProgress);
-      if (!this.mounted) return;
+      file = (await this.#ffmpeg.renderStatusVideo(match, composition, onProgress, onFraction)).file;
+    } catch (error) {
+      failure = error;
+    }
+    if (!this.mounted) return;
+    const cancelled = this.#cancelling;
+    this.#cancelling = false;
+    if (file !== null && !cancelled) {
       this.state = new MatchFlowState({
         stage: FlowStage.ready,
         match,
-        renderedFile: result.file,
+        renderedFile: file,
         composition,
         previewSeconds: this.state.previewSeconds,
       });
-    } catch (error) {
-      if (!this.mounted) return;
-      this.state = new MatchFlowState({
-        stage: FlowStage.matched,
-        match,
-        message: `Could not create the video. ${textForm(error)}`,
-        composition,
-        previewSeconds: this.state.previewSeconds,
-      });
+      return;
     }
+    this.state = new MatchFlowState({
+      stage: FlowStage.matched,
+      match,
+      message: cancelled ? 'Render cancelled.' : `Could not create the video. ${textForm(failure)}`,
+      composition,
+      previewSeconds: this.state.previewSeconds,
+    });
+  }
+
+  /**
+   * Stops the render in progress: its FFmpeg run ends at once, and when the render has wound
+   * down the flow is back in the composer with every choice kept. A render that finishes in
+   * the meantime is let go all the same.
+   */
+  cancelRender(): void {
+    if (this.state.stage !== FlowStage.rendering || this.#cancelling) return;
+    this.#cancelling = true;
+    this.state = this.state.copyWith({ renderStage: 'Cancelling\u2026' });
+    this.#renderCancellation.cancel();
   }
 
   /** Hands the rendered video to WhatsApp, or to the share sheet. */
@@ -309,6 +342,7 @@ export const matchFlowControllerProvider = notifierEntry('matchFlowControllerPro
   const shazam = ref.watch(shazamServiceProvider);
   const appleMusic = ref.watch(appleMusicServiceProvider);
   const ffmpeg = ref.watch(ffmpegServiceProvider);
+  const renderCancellation = ref.watch(renderCancellationProvider);
   const share = ref.watch(shareServiceProvider);
   const mediaPicker = ref.watch(mediaPickerServiceProvider);
   // Read at the moment of each match, so the history holder is created only when first needed.
@@ -318,6 +352,7 @@ export const matchFlowControllerProvider = notifierEntry('matchFlowControllerPro
     appleMusic,
     onMatched,
     ffmpeg,
+    renderCancellation,
     share,
     mediaPicker,
     microphonePermission: platformComponent('microphonePermission'),

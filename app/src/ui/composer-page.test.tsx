@@ -161,6 +161,27 @@ describe('ComposerPage', () => {
     expect(within(previewBox()).getByText('Preview unavailable')).toBeDefined();
   });
 
+  it('counts a picked photo only as a photo: the Video segment asks for a video, and the photo is back on Photo', async () => {
+    await openComposer();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Photo' }));
+    galleryFile('photo.jpg');
+    await user.click(screen.getByRole('button', { name: /Choose a photo/ }));
+    await within(previewBox()).findByAltText('Background preview');
+
+    await user.click(screen.getByRole('button', { name: 'Video' }));
+    expect(within(previewBox()).getByText('No video chosen')).toBeDefined();
+    expect(screen.getByRole('button', { name: /Choose a video/ })).toBeDefined();
+    expect(h.videos.players).toHaveLength(0);
+    await user.click(createButton());
+    expect((await screen.findByRole('alert')).textContent).toBe('Choose a video first.');
+    expect(h.ffmpeg.runs).toBe(0);
+
+    await user.click(screen.getByRole('button', { name: 'Photo' }));
+    expect(await within(previewBox()).findByAltText('Background preview')).toBeDefined();
+    expect(screen.getByRole('button', { name: /Replace/ })).toBeDefined();
+  });
+
   it('shows "Preview unavailable" for a photo file that is gone', async () => {
     await openComposer();
     h.gallery.next(join(h.folder, 'missing.jpg'));
@@ -240,16 +261,62 @@ describe('ComposerPage', () => {
     act(() => setVisibility('visible'));
     expect(h.videos.last.value.isPlaying).toBe(false);
 
+    // Back offers to cancel; keeping the render leaves the screen as it is.
     await user.click(screen.getByRole('button', { name: 'Back' }));
-    act(() => h.navigation().pop());
-    await waitFor(() => expect(screen.getByTestId('composer-list')).toBeDefined());
+    await user.click(await screen.findByRole('button', { name: 'Keep rendering' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getByText('Edit Status')).toBeDefined();
+    expect(h.controller.state.stage).toBe(FlowStage.rendering);
 
     await act(async () => h.ffmpeg.hold!.resolve());
     expect(await screen.findByText('This is exactly what gets posted.')).toBeDefined();
     expect(h.controller.state.stage).toBe(FlowStage.ready);
     expect(screen.getByText('Edit Status')).toBeDefined();
     expect(screen.getByTestId('composer-list').hasAttribute('inert')).toBe(false);
+  });
+
+  it('shows the bar moving with "Rendering 42 %", and Cancel returns to the composer with every choice kept', async () => {
+    await openComposer();
+    const user = userEvent.setup();
+    act(() => h.controller.setAudioRange(fromSeconds(12), fromSeconds(27)));
+    h.ffmpeg.hold = new Deferred<void>();
+    await user.click(createButton());
+    await waitFor(() => expect(statusLine()).toBe('Rendering'));
+    const bar = () => screen.getByRole('progressbar', { name: 'Render progress' });
+    expect(bar().getAttribute('aria-valuenow')).toBeNull();
+
+    act(() => h.ffmpeg.report(0));
+    expect(bar().getAttribute('aria-valuenow')).toBe('0');
+    act(() => h.ffmpeg.report(0.424));
+    expect(statusLine()).toBe('Rendering 42 %');
+    expect(bar().getAttribute('aria-valuenow')).toBe('42');
+
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Render cancelled.');
+    expect(h.controller.state.stage).toBe(FlowStage.matched);
+    expect(screen.queryByTestId('render-progress')).toBeNull();
+    expect(rangeLine()).toBe('0:12 – 0:27  ·  15s clip');
+    expect(screen.getByRole('button', { name: 'Album' }).getAttribute('aria-pressed')).toBe('true');
+    expect(createButton()).toHaveProperty('disabled', false);
+    expect(screen.queryByText('This is exactly what gets posted.')).toBeNull();
+  });
+
+  it('the back gesture while rendering offers to cancel the render', async () => {
+    await openComposer();
+    const user = userEvent.setup();
+    h.ffmpeg.hold = new Deferred<void>();
+    await user.click(createButton());
+    await waitFor(() => expect(statusLine()).toBe('Rendering'));
+
+    act(() => h.navigation().pop());
+    act(() => h.navigation().pop());
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Cancel the render?')).toBeDefined();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel render' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Render cancelled.');
+    expect(screen.getByText('Edit Status')).toBeDefined();
+    expect(h.controller.state.stage).toBe(FlowStage.matched);
   });
 
   it('opens one status preview however often the ready state is published', async () => {

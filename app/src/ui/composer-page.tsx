@@ -18,6 +18,7 @@ import { platformComponent } from '../platform/platform-registry';
 import type { VideoPlayer } from '../platform/video-player';
 import { matchFlowControllerProvider } from '../state/match-flow-controller';
 import { FlowStage } from '../state/match-flow-state';
+import { RenderProgressPanel, useCancelOffer } from './render-progress-panel';
 import { ScreenAppBar } from './screen-app-bar';
 import { StatusPreviewPage } from './status-preview-page';
 import { useScheme } from './theme';
@@ -52,7 +53,7 @@ export function ComposerPage() {
   });
 
   const rendering = state.stage === FlowStage.rendering;
-  useRefusePop(rendering);
+  useRefusePop(rendering, useCancelOffer(controller));
 
   // Prepared once the first frame is on the screen, and only if the screen is still open then.
   useEffect(() => {
@@ -82,7 +83,7 @@ export function ComposerPage() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <ScreenAppBar title="Edit Status" onBack={() => !rendering && navigation.pop()} />
+      <ScreenAppBar title="Edit Status" onBack={() => navigation.pop()} />
       <Box
         data-testid="composer-list"
         inert={rendering}
@@ -123,7 +124,7 @@ export function ComposerPage() {
             sx={{ mt: 1.5, alignSelf: 'flex-start', maxWidth: '100%' }}
           >
             <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-              {composition.backgroundPath !== null ? 'Replace' : composition.kind === BackgroundKind.image ? 'Choose a photo' : 'Choose a video'}
+              {composition.pickedBackground !== null ? 'Replace' : composition.kind === BackgroundKind.image ? 'Choose a photo' : 'Choose a video'}
             </Box>
           </Button>
         )}
@@ -178,6 +179,7 @@ export function ComposerPage() {
           </Typography>
         </Box>
       </Box>
+      {rendering && <RenderProgressPanel progress={state.renderProgress} onCancel={() => controller.cancelRender()} />}
     </Box>
   );
 }
@@ -193,7 +195,7 @@ export const _Preview = function Preview({
   paused: boolean;
 }) {
   const scheme = useScheme();
-  const path = composition.backgroundPath;
+  const path = composition.pickedBackground;
   let content: ReactNode;
   if (composition.kind === BackgroundKind.albumArt) {
     content = hiResArtworkUrl !== null ? <FittedBackdrop source={{ url: hiResArtworkUrl }} fallback={unavailable()} /> : _fallback('album');

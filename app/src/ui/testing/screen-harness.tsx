@@ -66,21 +66,28 @@ export class ScriptedGallery implements GalleryPicker {
 
 /**
  * FFmpeg at the platform boundary: the probe answers `duration`; a run writes a small output file
- * where the arguments ask for it and exits 0, or waits for `hold` when one is set.
+ * where the arguments ask for it and exits 0, or waits for `hold` when one is set. A held run
+ * reports progress through `report` and fails with the reason when its signal aborts.
  */
 export class ScriptedFFmpeg {
   duration: number | null = 30;
   hold: Deferred<void> | null = null;
   exitCode = 0;
   runs = 0;
+  report: (fraction: number) => void = () => {};
 
   constructor(private readonly files: NodeFileStore) {}
 
   readonly probe = async (): Promise<number | null> => this.duration;
 
-  readonly runner = async (args: readonly string[]): Promise<FFmpegRun> => {
+  readonly runner = async (args: readonly string[], onProgress?: (fraction: number) => void, signal?: AbortSignal): Promise<FFmpegRun> => {
     this.runs += 1;
-    if (this.hold !== null) await this.hold.promise;
+    signal?.throwIfAborted();
+    this.report = (fraction) => onProgress?.(fraction);
+    if (this.hold !== null) {
+      const aborted = new Promise<never>((_resolve, reject) => signal?.addEventListener('abort', () => reject(signal.reason), { once: true }));
+      await Promise.race([this.hold.promise, aborted]);
+    }
     if (this.exitCode === 0) await this.files.writeBytes(args[args.length - 1]!, new Uint8Array([0, 0, 0, 24]));
     return { code: this.exitCode, logs: 'scripted run' };
   };
