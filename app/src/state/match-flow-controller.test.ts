@@ -9,6 +9,7 @@ import { SongMatch } from '../models/song-match';
 import { BackgroundKind } from '../models/status-composition';
 import { FetchHttpClient } from '../platform/browser/fetch-http-client';
 import type { FFmpegProbe } from '../platform/ffmpeg';
+import type { FileStore } from '../platform/file-store';
 import { nativeFFmpegProbe, nativeFFmpegRunner } from '../platform/node/native-ffmpeg';
 import { NodeFileStore } from '../platform/node/node-file-store';
 import { inspectVideo, makePicture } from '../platform/node/test-media';
@@ -22,6 +23,7 @@ import type * as ProvidersExports from './providers';
 import {
   AnsweringRecognitionPlugin,
   CatalogueServer,
+  Deferred,
   HeldFFmpegRunner,
   MemoryPreferences,
   ScriptedGalleryPicker,
@@ -79,7 +81,7 @@ interface World {
 
 let current: World | null = null;
 
-async function world(options: { nativeRunner?: boolean; probe?: FFmpegProbe } = {}): Promise<World> {
+async function world(options: { nativeRunner?: boolean; probe?: FFmpegProbe; files?: (store: FileStore) => FileStore } = {}): Promise<World> {
   worlds += 1;
   const temp = join(folder.path, `world-${worlds}`);
   await mkdir(temp);
@@ -92,7 +94,8 @@ async function world(options: { nativeRunner?: boolean; probe?: FFmpegProbe } = 
   const held = new HeldFFmpegRunner();
   clearPlatformComponents();
   registerPlatformComponent('httpClient', () => new FetchHttpClient());
-  registerPlatformComponent('fileStore', new NodeFileStore(temp));
+  const store = new NodeFileStore(temp);
+  registerPlatformComponent('fileStore', options.files?.(store) ?? store);
   registerPlatformComponent('preferences', preferences.provider);
   registerPlatformComponent('microphonePermission', permission);
   registerPlatformComponent('recognitionPlugin', () => plugin);
@@ -383,15 +386,36 @@ describe('identify', () => {
     expect(w.states).toHaveLength(published);
   });
 
-  it('deletes the photo picked for the previous song before listening; a missing file is no failure', async () => {
-    const w = await world();
+  it('deletes the photo picked for the previous song before the microphone opens', async () => {
+    // The deletion takes its time: the listen must wait for it.
+    const deletion = new Deferred<void>();
+    const w = await world({
+      files: (store) =>
+        Object.assign(Object.create(store) as FileStore, {
+          delete: async (path: string) => {
+            await deletion.promise;
+            await store.delete(path);
+          },
+        }),
+    });
     w.controller.loadMatch(catalogueSong());
     const photo = await pickedFile(w, 'old-photo.jpg');
     await pick(w, BackgroundKind.image, photo);
+    const photoAtListen: boolean[] = [];
+    const startDetection = w.plugin.startDetectionWithMicrophone.bind(w.plugin);
+    w.plugin.startDetectionWithMicrophone = () => {
+      photoAtListen.push(existsSync(photo));
+      return startDetection();
+    };
     w.plugin.heard.push(heardSong);
-    await w.controller.identify();
-    await until(() => !existsSync(photo));
-
+    const identifying = w.controller.identify();
+    await until(() => w.controller.state === listeningState);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(photoAtListen).toEqual([]);
+    deletion.resolve();
+    await identifying;
+    expect(photoAtListen).toEqual([false]);
+    expect(w.controller.state.stage).toBe(FlowStage.matched);
   });
 
   it.each([

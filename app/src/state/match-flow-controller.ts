@@ -79,8 +79,10 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
       return;
     }
     this.#noMatchStreak = 0;
-    this._cleanupBackground();
+    const cleanedUp = this._cleanupBackground();
     this.state = listeningState;
+    // The photo of the song before is gone before the microphone opens.
+    await cleanedUp;
     try {
       if (!this.#configured) {
         await this.#shazam.configure();
@@ -118,7 +120,7 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
 
   /** Back to the listen button; a running identification or render is not stopped. */
   reset(): void {
-    this._cleanupBackground();
+    void this._cleanupBackground();
     this.state = idleState;
   }
 
@@ -194,7 +196,7 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
       }
       if (path === null || !this.mounted) return;
       this.state = this.state.copyWith({ composition: this.state.composition.copyWith({ kind, backgroundPath: path }) });
-      if (oldPath !== null && oldPath !== path) this._deleteTemp(oldPath);
+      if (oldPath !== null && oldPath !== path) void this._deleteTemp(oldPath);
     } finally {
       this.#picking = false;
     }
@@ -275,25 +277,30 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
     return text;
   }
 
-  /** Deletes the picked background file; the state keeps naming it until the next state replaces it. */
-  _cleanupBackground(): void {
+  /**
+   * Deletes the picked background file; the state keeps naming it until the next state replaces it.
+   * Completes when the deletion has ended.
+   */
+  _cleanupBackground(): Promise<void> {
     const path = this.state.composition.backgroundPath;
-    if (path !== null) this._deleteTemp(path);
+    return path !== null ? this._deleteTemp(path) : Promise.resolve();
   }
 
   /**
-   * Deletes the file if it exists. The file store only works asynchronously, so the deletion is
-   * started here and not waited for; every failure of it is ignored.
+   * Deletes the file if it exists. The file store only works asynchronously: the deletion starts
+   * at once and the returned promise, which never fails, tells when it has ended. Every failure
+   * of it is ignored.
    */
-  _deleteTemp(path: string): void {
+  _deleteTemp(path: string): Promise<void> {
     const files = this.#files;
     try {
-      files
+      return files
         .exists(path)
         .then((exists) => (exists ? files.delete(path) : undefined))
         .catch(() => {});
     } catch {
       // A store that fails at once is ignored like one that fails later.
+      return Promise.resolve();
     }
   }
 
