@@ -472,6 +472,7 @@ describe('_friendlyError', () => {
     ['needs record_audio', microphone],
     ['401 and a network problem', token],
     ['Something Odd Happened', 'Something Odd Happened'],
+    ['No microphone was found on this device.', 'No microphone was found on this device.'],
   ])('%s', async (text, message) => {
     const w = await world();
     expect(w.controller._friendlyError(text)).toBe(message);

@@ -44,9 +44,14 @@ describe('BrowserMicrophonePermission', () => {
   });
 
   it('passes on a failure of the request itself', async () => {
-    const failure = new DOMException('No microphone', 'NotFoundError');
+    const failure = new DOMException('Could not start audio source', 'NotReadableError');
     const permission = new BrowserMicrophonePermission(scriptedBrowser({ before: 'prompt', prompt: failure }));
     await expect(permission.request()).rejects.toBe(failure);
+  });
+
+  it.each(['prompt', 'denied'] as const)('leaves a device without a microphone to the listen (state %s)', async (before) => {
+    const permission = new BrowserMicrophonePermission(scriptedBrowser({ before, prompt: new DOMException('Requested device not found', 'NotFoundError') }));
+    await expect(permission.request()).resolves.toBe('granted');
   });
 
   it('answers restricted where the browser offers no media devices', async () => {

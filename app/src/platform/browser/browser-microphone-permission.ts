@@ -38,7 +38,9 @@ export class BrowserMicrophonePermission implements MicrophonePermission {
       for (const track of stream.getTracks()) track.stop();
       return 'granted';
     } catch (error) {
-      if (!isNotAllowed(error)) throw error;
+      // Without a microphone there is nothing to allow; the listen that follows tells the user so.
+      if (errorName(error) === 'NotFoundError') return 'granted';
+      if (errorName(error) !== 'NotAllowedError') throw error;
       // A dismissed prompt leaves the state at "prompt"; a blocked microphone reads "denied".
       return (await this.#queryState()) === 'denied' ? 'permanentlyDenied' : 'denied';
     }
@@ -54,6 +56,6 @@ export class BrowserMicrophonePermission implements MicrophonePermission {
   }
 }
 
-function isNotAllowed(error: unknown): boolean {
-  return (error as { name?: unknown } | null)?.name === 'NotAllowedError';
+function errorName(error: unknown): unknown {
+  return (error as { name?: unknown } | null)?.name;
 }
