@@ -10,6 +10,7 @@ import { ContainerScope } from '../kit/state-container-react';
 import { matchFlowControllerProvider, type MatchFlowController } from '../state/match-flow-controller';
 import { FlowStage, MatchFlowState, idleState, listeningState, permissionErrorState } from '../state/match-flow-state';
 import { AppFrame } from './app-frame';
+import { blockedMicrophoneHint } from './widgets/listen-problem';
 import { HomePage } from './home-page';
 import { AppTheme } from './theme';
 
@@ -48,6 +49,7 @@ const state = (stage: FlowStage, fields: Partial<ConstructorParameters<typeof Ma
 
 let flow: PublishedFlow;
 let preferences: MemoryPreferences;
+let microphoneBlocked: boolean;
 
 function mount() {
   const container = new StateContainer({ overrides: [overrideEntry(matchFlowControllerProvider, () => flow as unknown as MatchFlowController)] });
@@ -69,6 +71,8 @@ beforeEach(() => {
   flow = new PublishedFlow();
   preferences = new MemoryPreferences();
   registerPlatformComponent('preferences', () => preferences.provider());
+  microphoneBlocked = false;
+  registerPlatformComponent('microphonePermission', { request: async () => 'denied', isBlocked: async () => microphoneBlocked });
 });
 
 afterEach(() => {
@@ -165,6 +169,49 @@ describe('HomePage view choice', () => {
     expect(left !== null && left.closest('[aria-hidden="true"]') !== null).toBe(fades);
     act(() => vi.advanceTimersByTime(300 + 50));
     expect(screen.queryByText(leaving)).toBeNull();
+  });
+});
+
+describe('HomePage listen problem', () => {
+  const permissionText = 'Microphone permission is required to identify music.';
+  const noMicrophone = state(FlowStage.error, { message: 'No microphone was found on this device.' });
+  const problem = () => screen.queryByRole('status');
+
+  it.each([
+    { name: 'idle', state: idleState, blocked: false, shown: null, hint: false },
+    { name: 'listening', state: listeningState, blocked: true, shown: null, hint: false },
+    { name: 'an error without a message', state: state(FlowStage.error), blocked: false, shown: null, hint: false },
+    { name: 'a refused microphone', state: permissionErrorState, blocked: false, shown: permissionText, hint: false },
+    { name: 'a blocked microphone', state: permissionErrorState, blocked: true, shown: permissionText, hint: true },
+    { name: 'no microphone at all', state: noMicrophone, blocked: true, shown: 'No microphone was found on this device.', hint: false },
+    { name: 'a message in another stage', state: state(FlowStage.matched, { message: 'Choose a photo first.' }), blocked: false, shown: null, hint: false },
+  ])('$name: shows $shown under the button, hint $hint', async ({ state: next, blocked, shown, hint }) => {
+    microphoneBlocked = blocked;
+    mount();
+    publish(next);
+    expect(problem()?.querySelector('p')?.textContent ?? null).toBe(shown);
+    if (hint) await screen.findByText(blockedMicrophoneHint);
+    else await act(() => Promise.resolve());
+    expect(screen.queryByText(blockedMicrophoneHint) !== null).toBe(hint);
+  });
+
+  it('a tap met by the same refusal shows the problem anew; a changed state does not', async () => {
+    mount();
+    publish(permissionErrorState);
+    const first = problem();
+    fireEvent.click(listenButton());
+    await waitFor(() => expect(problem()).not.toBe(first));
+    expect(problem()!.textContent).toContain(permissionText);
+
+    const second = problem();
+    flow.identify = async () => {
+      flow.calls.push('identify');
+      flow.publish(noMicrophone);
+    };
+    fireEvent.click(listenButton());
+    await waitFor(() => expect(problem()!.textContent).toBe('No microphone was found on this device.'));
+    expect(problem()).toBe(second);
+    expect(flow.calls).toEqual(['identify', 'identify']);
   });
 });
 

@@ -54,6 +54,15 @@ describe('BrowserMicrophonePermission', () => {
     await expect(permission.request()).resolves.toBe('granted');
   });
 
+  it.each([
+    ['granted', false],
+    ['prompt', false],
+    ['denied', true],
+    [new TypeError('unknown name'), false],
+  ] as const)('permission state %s: blocked %s', async (before, blocked) => {
+    await expect(new BrowserMicrophonePermission(scriptedBrowser({ before, prompt: 'allow' })).isBlocked()).resolves.toBe(blocked);
+  });
+
   it('answers restricted where the browser offers no media devices', async () => {
     await expect(new BrowserMicrophonePermission({}).request()).resolves.toBe('restricted');
   });

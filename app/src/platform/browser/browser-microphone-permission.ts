@@ -46,6 +46,10 @@ export class BrowserMicrophonePermission implements MicrophonePermission {
     }
   }
 
+  async isBlocked(): Promise<boolean> {
+    return (await this.#queryState()) === 'denied';
+  }
+
   async #queryState(): Promise<string | null> {
     try {
       return (await this.#permissions?.query({ name: 'microphone' }))?.state ?? null;

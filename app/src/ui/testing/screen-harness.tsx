@@ -199,7 +199,7 @@ export function startHarness(): Harness {
   registerPlatformComponent('httpClient', http.client);
   registerPlatformComponent('fileStore', files);
   registerPlatformComponent('preferences', () => preferences.provider());
-  registerPlatformComponent('microphonePermission', { request: async () => 'granted' });
+  registerPlatformComponent('microphonePermission', { request: async () => 'granted', isBlocked: async () => false });
   registerPlatformComponent('recognitionPlugin', () => new ScriptedRecognitionPlugin());
   registerPlatformComponent('galleryPicker', () => gallery);
   registerPlatformComponent('methodChannel', (name) => ({
