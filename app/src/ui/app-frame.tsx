@@ -14,11 +14,11 @@ export function AppFrame({ theme, home }: { theme: Theme; home: ReactNode }): Re
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <SnackBarProvider>
-        <DialogProvider>
+      <DialogProvider>
+        <SnackBarProvider>
           <NavigationStack>{home}</NavigationStack>
-        </DialogProvider>
-      </SnackBarProvider>
+        </SnackBarProvider>
+      </DialogProvider>
     </ThemeProvider>
   );
 }

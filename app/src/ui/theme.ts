@@ -231,7 +231,10 @@ function build(background: string, brightness: Brightness, onSurface: string, su
         styleOverrides: { paper: { backgroundColor: scheme.surfaceContainerHigh, backgroundImage: 'none', borderRadius: 28 } },
       },
       MuiSnackbarContent: {
-        styleOverrides: { root: { backgroundColor: scheme.inverseSurface, color: scheme.inverseOnSurface } },
+        styleOverrides: {
+          root: { backgroundColor: scheme.inverseSurface, color: scheme.inverseOnSurface },
+          action: { color: scheme.inversePrimary },
+        },
       },
     },
   });
