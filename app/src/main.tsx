@@ -12,6 +12,8 @@ import { OpfsFileStore } from './platform/browser/opfs-file-store';
 import { platformComponent, registerPlatformComponent, type PlatformComponentName, type PlatformComponents } from './platform/platform-registry';
 import { ContainerScope } from './kit/state-container-react';
 import { htmlVideoPlayerFactory } from './platform/browser/html-video-player';
+import { BrowserInstallPrompt } from './platform/browser/install-prompt';
+import { ServiceWorkerUpdates } from './platform/browser/service-worker-updates';
 import { _defaultProbe, _defaultRunner } from './platform/browser/wasm-ffmpeg';
 import { QuaverlyApp } from './ui/quaverly-app';
 
@@ -41,6 +43,8 @@ register('shareSheet', () => new BrowserShareSheet(platformComponent('fileStore'
 register('ffmpegRunner', () => _defaultRunner);
 register('ffmpegProbe', () => _defaultProbe);
 register('videoPlayer', () => htmlVideoPlayerFactory());
+register('appInstallation', () => new BrowserInstallPrompt());
+register('appUpdates', () => new ServiceWorkerUpdates());
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('The page has no #root element to show the app in');

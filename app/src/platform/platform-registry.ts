@@ -1,3 +1,5 @@
+import type { AppInstallation } from './app-installation';
+import type { AppUpdates } from './app-updates';
 import type { FFmpegProbe, FFmpegRunner } from './ffmpeg';
 import type { FileStore } from './file-store';
 import type { GalleryPicker } from './gallery-picker';
@@ -30,6 +32,8 @@ export interface PlatformComponents {
   ffmpegProbe: FFmpegProbe;
   /** Makes a player for a local video file. */
   videoPlayer: VideoPlayerFactory;
+  appInstallation: AppInstallation;
+  appUpdates: AppUpdates;
 }
 
 export type PlatformComponentName = keyof PlatformComponents;

@@ -5,6 +5,7 @@ import { HistoryEntry } from '../models/history-entry';
 import { SongMatch } from '../models/song-match';
 import { clearPlatformComponents, registerPlatformComponent } from '../platform/platform-registry';
 import { MemoryPreferences } from '../platform/testing/memory-preferences';
+import { ScriptedAppInstallation, ScriptedAppUpdates } from '../platform/testing/scripted-app-shell';
 import { overrideEntry, StateContainer, StateNotifier } from '../kit/state-container';
 import { ContainerScope } from '../kit/state-container-react';
 import { matchFlowControllerProvider, type MatchFlowController } from '../state/match-flow-controller';
@@ -50,6 +51,8 @@ const state = (stage: FlowStage, fields: Partial<ConstructorParameters<typeof Ma
 let flow: PublishedFlow;
 let preferences: MemoryPreferences;
 let microphoneBlocked: boolean;
+let installation: ScriptedAppInstallation;
+let updates: ScriptedAppUpdates;
 
 function mount() {
   const container = new StateContainer({ overrides: [overrideEntry(matchFlowControllerProvider, () => flow as unknown as MatchFlowController)] });
@@ -73,6 +76,10 @@ beforeEach(() => {
   registerPlatformComponent('preferences', () => preferences.provider());
   microphoneBlocked = false;
   registerPlatformComponent('microphonePermission', { request: async () => 'denied', isBlocked: async () => microphoneBlocked });
+  installation = new ScriptedAppInstallation();
+  updates = new ScriptedAppUpdates();
+  registerPlatformComponent('appInstallation', installation);
+  registerPlatformComponent('appUpdates', updates);
 });
 
 afterEach(() => {
@@ -212,6 +219,45 @@ describe('HomePage listen problem', () => {
     await waitFor(() => expect(problem()!.textContent).toBe('No microphone was found on this device.'));
     expect(problem()).toBe(second);
     expect(flow.calls).toEqual(['identify', 'identify']);
+  });
+});
+
+describe('HomePage app menu', () => {
+  const menuItems = () => screen.queryAllByRole('menuitem').map((item) => item.textContent);
+
+  it.each([
+    { name: 'nothing to offer', install: false, update: false, items: null },
+    { name: 'an install offer', install: true, update: false, items: ['install_mobileInstall app'] },
+    { name: 'a waiting version', install: false, update: true, items: ['system_updateReload to update'] },
+    { name: 'both', install: true, update: true, items: ['install_mobileInstall app', 'system_updateReload to update'] },
+  ])('$name: $items', async ({ install, update, items }) => {
+    mount();
+    act(() => {
+      installation.offer(install);
+      if (update) updates.makeReady();
+    });
+    const more = screen.queryByRole('button', { name: 'More' });
+    expect(more === null).toBe(items === null);
+    if (more === null) return;
+    fireEvent.click(more);
+    await waitFor(() => expect(menuItems()).toEqual(items));
+  });
+
+  it('"Install app" prompts once, and the action goes with the offer', async () => {
+    mount();
+    act(() => installation.offer(true));
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: /Install app/ }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'More' })).toBeNull());
+    expect(installation.prompts).toBe(1);
+  });
+
+  it('"Reload to update" lets the new version take over', async () => {
+    mount();
+    act(() => updates.makeReady());
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: /Reload to update/ }));
+    expect(updates.applied).toBe(1);
   });
 });
 

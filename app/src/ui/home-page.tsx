@@ -18,6 +18,7 @@ import { historyProvider } from '../state/providers';
 import { themeModeProvider } from '../state/theme-controller';
 import { ComposerPage } from './composer-page';
 import { HistoryPage } from './history-page';
+import { AppMenu } from './widgets/app-menu';
 import { ListenButton } from './widgets/listen-button';
 import { ListenProblem } from './widgets/listen-problem';
 import { NotePatternBackground } from './widgets/note-pattern-background';
@@ -60,6 +61,7 @@ export function HomePage(): ReactElement {
           <Box sx={{ justifySelf: 'end', display: 'flex' }}>
             <ThemeButton />
             <HistoryButton onOpen={() => navigation.push(<HistoryPage />)} />
+            <AppMenu />
           </Box>
         </Toolbar>
       </AppBar>

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../platform/testing/deferred';
+import { ScriptedAppInstallation, ScriptedAppUpdates } from '../platform/testing/scripted-app-shell';
 import { clearPlatformComponents, registerPlatformComponent } from '../platform/platform-registry';
 import type { Preferences } from '../platform/preferences';
 import { overrideEntry, StateContainer, StateNotifier } from '../kit/state-container';
@@ -12,6 +13,7 @@ import { brightnessFor, lookRestoreWaitMs, QuaverlyApp } from './quaverly-app';
 
 let saved: Map<string, string>;
 let store: Preferences;
+let updates: ScriptedAppUpdates;
 
 beforeEach(() => {
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
@@ -22,6 +24,9 @@ beforeEach(() => {
     remove: async (key) => saved.delete(key),
   };
   registerPlatformComponent('preferences', async () => store);
+  updates = new ScriptedAppUpdates();
+  registerPlatformComponent('appInstallation', new ScriptedAppInstallation());
+  registerPlatformComponent('appUpdates', updates);
 });
 
 afterEach(() => {
@@ -86,6 +91,18 @@ describe('the first frame', () => {
     expect(themeButtons()).toEqual([]);
     expect(await screen.findByRole('button', { name: 'Switch to dark' }, { timeout: lookRestoreWaitMs + 500 })).toBeDefined();
   });
+});
+
+it('announces a waiting version once, over any screen, and takes it on "Reload"', async () => {
+  mount();
+  fireEvent.click(await screen.findByRole('button', { name: 'Scan history' }));
+  act(() => updates.makeReady());
+  const alert = await screen.findByRole('alert');
+  expect(alert.textContent).toContain('A new version is ready');
+  fireEvent.click(within(alert).getByRole('button', { name: 'Reload' }));
+  expect(updates.applied).toBe(1);
+  act(() => updates.makeReady());
+  await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
 });
 
 it.each([

@@ -6,6 +6,7 @@ import { themeModeProvider, type ThemeBrightness, type ThemeMode } from '../stat
 import { AppFrame } from './app-frame';
 import { HomePage } from './home-page';
 import { AppTheme } from './theme';
+import { UpdateAnnouncement } from './update-announcement';
 
 const appTitle = 'Quaverly';
 const themeFadeMs = 200;
@@ -51,7 +52,9 @@ function ThemedApp({ brightness: target }: { brightness: ThemeBrightness }): Rea
           },
         }}
       />
-      <AppFrame theme={theme} home={<HomePage />} />
+      <AppFrame theme={theme} home={<HomePage />}>
+        <UpdateAnnouncement />
+      </AppFrame>
     </>
   );
 }

@@ -20,6 +20,7 @@ import { StateContainer } from '../../kit/state-container';
 import { ContainerScope } from '../../kit/state-container-react';
 import { MemoryPreferences } from '../../platform/testing/memory-preferences';
 import { Deferred } from '../../platform/testing/deferred';
+import { ScriptedAppInstallation, ScriptedAppUpdates } from '../../platform/testing/scripted-app-shell';
 import { ScriptedRecognitionPlugin } from '../../platform/testing/scripted-recognition-plugin';
 
 export { Deferred, MemoryPreferences };
@@ -216,6 +217,8 @@ export function startHarness(): Harness {
   registerPlatformComponent('ffmpegRunner', ffmpeg.runner);
   registerPlatformComponent('ffmpegProbe', ffmpeg.probe);
   registerPlatformComponent('videoPlayer', videos.factory);
+  registerPlatformComponent('appInstallation', new ScriptedAppInstallation());
+  registerPlatformComponent('appUpdates', new ScriptedAppUpdates());
 
   const container = new StateContainer();
   let navigation: Navigation | null = null;
