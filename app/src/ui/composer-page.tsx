@@ -19,10 +19,13 @@ import type { VideoPlayer } from '../platform/video-player';
 import { matchFlowControllerProvider } from '../state/match-flow-controller';
 import { FlowStage } from '../state/match-flow-state';
 import { ScreenAppBar } from './screen-app-bar';
+import { BackdropBlur } from './widgets/backdrop-blur';
 import { StatusPreviewPage } from './status-preview-page';
 import { useScheme } from './theme';
 
 const messageDurationMs = 4_000;
+/** The blur of the picture's cropped copy behind it, as in the rendered video. */
+const backdropSigma = 7;
 const kindLabels: ReadonlyArray<readonly [BackgroundKind, string]> = [
   [BackgroundKind.albumArt, 'Album'],
   [BackgroundKind.image, 'Photo'],
@@ -242,13 +245,10 @@ function FittedLayers({ source, fallback }: { source: ImageSource; fallback: Rea
   return (
     <Fragment>
       {url !== null && !backFailed && (
-        <img
-          src={url}
-          alt=""
-          aria-hidden
-          onError={() => setBackFailed(true)}
-          style={{ ...imageStyle, inset: 0, objectFit: 'cover', filter: 'blur(7px)' }}
-        />
+        <Fragment>
+          <img src={url} alt="" aria-hidden onError={() => setBackFailed(true)} style={{ ...imageStyle, inset: 0, objectFit: 'cover' }} />
+          <BackdropBlur sigma={backdropSigma} />
+        </Fragment>
       )}
       {url !== null && !frontFailed ? (
         <img src={url} alt="Background preview" onError={() => setFrontFailed(true)} style={{ ...imageStyle, inset: 0, objectFit: 'contain' }} />
@@ -405,7 +405,8 @@ export const _VideoPreview = function VideoPreview({ path, paused }: { path: str
   return (
     <Fragment>
       <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-        <VideoMirror player={player} style={{ filter: 'blur(7px)' }} />
+        <VideoMirror player={player} />
+        <BackdropBlur sigma={backdropSigma} />
       </Box>
       <Box sx={{ position: 'absolute', inset: 0 }}>
         <VideoSurface player={player} fit="contain" />
