@@ -41,6 +41,7 @@ const statusLine = () => screen.getByTestId('status-line').textContent;
 const createButton = () => screen.getByRole('button', { name: /Create WhatsApp Status|Rendering…/ });
 const thumbs = () => screen.getAllByRole('slider') as HTMLInputElement[];
 const previewBox = () => screen.getByTestId('preview-box');
+const user = () => userEvent.setup();
 
 /** Opens the composer for the song and waits until the preview has been prepared. */
 async function openComposer(match: SongMatch = song): Promise<void> {
@@ -306,6 +307,35 @@ describe('ComposerPage', () => {
     );
     expect(screen.getAllByRole('alert')).toHaveLength(1);
     expect(h.controller.state.stage).toBe(FlowStage.matched);
+  });
+
+  it.each([
+    { change: 'picking the photo', act: async () => user().click(screen.getByRole('button', { name: /Choose a photo/ })), gone: true },
+    { change: 'moving the section', act: async () => fireEvent.keyDown(thumbs()[1]!, { key: 'ArrowLeft' }), gone: true },
+    { change: 'switching to the album cover', act: async () => user().click(screen.getByRole('button', { name: 'Album' })), gone: true },
+    { change: 'tapping the kind already chosen', act: async () => user().click(screen.getByRole('button', { name: 'Photo' })), gone: false },
+    { change: 'cancelling the pick', act: async () => user().click(screen.getByRole('button', { name: /Choose a photo/ })), gone: false, cancel: true },
+  ])('"Choose a photo first." goes at once on $change: $gone', async ({ act: change, gone, cancel }) => {
+    await openComposer();
+    await user().click(screen.getByRole('button', { name: 'Photo' }));
+    await user().click(createButton());
+    expect((await screen.findByRole('alert')).textContent).toBe('Choose a photo first.');
+    if (cancel) h.gallery.next(null);
+    else galleryFile('photo.jpg');
+    await change();
+    // Well before its 4 s are up.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    expect(screen.queryByRole('alert') === null).toBe(gone);
+  });
+
+  it('keeps a failed render\'s message when the choices change', async () => {
+    await openComposer();
+    h.ffmpeg.exitCode = 1;
+    await user().click(createButton());
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toMatch(/^Could not create the video\./));
+    fireEvent.keyDown(thumbs()[1]!, { key: 'ArrowLeft' });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    expect(screen.getByRole('alert').textContent).toMatch(/^Could not create the video\./);
   });
 
   it('says "No song selected." without a song', () => {

@@ -7,7 +7,7 @@ import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigation, useRefusePop } from '../kit/navigation';
-import { useSnackBar } from '../kit/snack-bar';
+import { useSnackBar, type SnackBarHandle } from '../kit/snack-bar';
 import { useListen, useRead, useWatch } from '../kit/state-container-react';
 import { useVideoPlayerValue, VideoMirror, VideoSurface } from '../kit/video-view';
 import { fromMilliseconds, roundHalfAwayFromZero, wholeMilliseconds, wholeSeconds, type Duration } from '../models/duration';
@@ -44,13 +44,24 @@ export function ComposerPage() {
   const navigation = useNavigation();
   const snackBar = useSnackBar();
 
+  // The message about the choices that the user has not changed since it was raised.
+  const choiceMessage = useRef<{ readonly shown: SnackBarHandle; readonly about: StatusComposition } | null>(null);
+
   useListen(matchFlowControllerProvider, (previous, next) => {
+    // A changed choice answers the message about it: it goes at once.
+    if (choiceMessage.current !== null && next.composition !== choiceMessage.current.about) {
+      choiceMessage.current.shown.dismiss();
+      choiceMessage.current = null;
+    }
     if (next.stage === FlowStage.ready && previous.stage !== FlowStage.ready) {
       navigation.push(<StatusPreviewPage />);
     } else if (next.stage === FlowStage.shared) {
       navigation.popUntilFirst();
     } else if (next.message !== null && next.message !== previous.message) {
-      snackBar.show(next.message, { durationMs: messageDurationMs, replaceCurrent: true });
+      const shown = snackBar.show(next.message, { durationMs: messageDurationMs, replaceCurrent: true });
+      // A render's outcome or a failed hand-off is news of its own; the rest is about the choices.
+      const aboutChoices = previous.stage !== FlowStage.rendering && next.stage !== FlowStage.ready;
+      choiceMessage.current = aboutChoices ? { shown, about: next.composition } : null;
     }
   });
 
