@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 // The platform constructors below need two endpoints; every other setting reaches the app through state/providers.ts.
 import { config } from './config';
+import { browserConnectivity } from './platform/browser/browser-connectivity';
 import { BrowserGalleryPicker } from './platform/browser/browser-gallery-picker';
 import { methodChannel } from './platform/browser/browser-method-channel';
 import { BrowserMicrophonePermission } from './platform/browser/browser-microphone-permission';
@@ -45,6 +46,7 @@ register('ffmpegProbe', () => _defaultProbe);
 register('videoPlayer', () => htmlVideoPlayerFactory());
 register('appInstallation', () => new BrowserInstallPrompt());
 register('appUpdates', () => new ServiceWorkerUpdates());
+register('connectivity', () => browserConnectivity);
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('The page has no #root element to show the app in');

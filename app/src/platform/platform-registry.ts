@@ -1,5 +1,6 @@
 import type { AppInstallation } from './app-installation';
 import type { AppUpdates } from './app-updates';
+import type { Connectivity } from './connectivity';
 import type { FFmpegProbe, FFmpegRunner } from './ffmpeg';
 import type { FileStore } from './file-store';
 import type { GalleryPicker } from './gallery-picker';
@@ -34,6 +35,7 @@ export interface PlatformComponents {
   videoPlayer: VideoPlayerFactory;
   appInstallation: AppInstallation;
   appUpdates: AppUpdates;
+  connectivity: Connectivity;
 }
 
 export type PlatformComponentName = keyof PlatformComponents;

@@ -15,6 +15,7 @@ import { NodeFileStore } from '../platform/node/node-file-store';
 import { inspectVideo, makePicture } from '../platform/node/test-media';
 import { PlatformException } from '../platform/platform-exception';
 import { clearPlatformComponents, registerPlatformComponent } from '../platform/platform-registry';
+import { ScriptedConnectivity } from '../platform/testing/scripted-connectivity';
 import { mediaItem } from '../platform/testing/scripted-recognition-plugin';
 import type * as ControllerExports from './match-flow-controller';
 import { FlowStage, idleState, listeningState, noMatchErrorState, permissionErrorState } from './match-flow-state';
@@ -74,6 +75,7 @@ interface World {
   sheet: ScriptedShareSheet;
   preferences: MemoryPreferences;
   held: HeldFFmpegRunner;
+  connectivity: ScriptedConnectivity;
   reported: unknown[];
   /** The file store's temporary directory of this world. */
   temp: string;
@@ -92,7 +94,9 @@ async function world(options: { nativeRunner?: boolean; probe?: FFmpegProbe; fil
   const sheet = new ScriptedShareSheet();
   const preferences = new MemoryPreferences();
   const held = new HeldFFmpegRunner();
+  const connectivity = new ScriptedConnectivity();
   clearPlatformComponents();
+  registerPlatformComponent('connectivity', connectivity);
   registerPlatformComponent('httpClient', () => new FetchHttpClient());
   const store = new NodeFileStore(temp);
   registerPlatformComponent('fileStore', options.files?.(store) ?? store);
@@ -115,7 +119,7 @@ async function world(options: { nativeRunner?: boolean; probe?: FFmpegProbe; fil
   container.listen(flow.matchFlowControllerProvider, (_previous, next) => states.push(next));
   expect(channels).toHaveLength(1);
   const channel = channels[0]!;
-  current = { container, controller, states, plugin, permission, picker, channel, sheet, preferences, held, reported, temp };
+  current = { container, controller, states, plugin, permission, picker, channel, sheet, preferences, held, connectivity, reported, temp };
   return current;
 }
 
@@ -505,6 +509,40 @@ describe('prepareComposer', () => {
     expect(server.requests.filter((request) => request === '/missing.m4a')).toHaveLength(1);
   });
 
+  it('offline, fetches nothing and leaves the preview unset; prepares once online again', async () => {
+    const w = await world({ probe: async () => 60 });
+    w.controller.loadMatch(catalogueSong());
+    w.connectivity.set(false);
+    const published = w.states.length;
+    const requests = server.requests.length;
+    await w.controller.prepareComposer();
+    expect([w.controller.state.previewSeconds, w.states.length, server.requests.length]).toEqual([null, published, requests]);
+    w.connectivity.set(true);
+    await w.controller.prepareComposer();
+    expect(w.controller.state.previewSeconds).toBe(60);
+  });
+
+  it('a download cut off by going offline gets no fallback; failing again online, it does', async () => {
+    const w = await world({ probe: async () => 60 });
+    w.controller.loadMatch(new SongMatch('t', 'a', '9', null, 'http://127.0.0.1:1/preview.m4a', null));
+    const preparing = w.controller.prepareComposer();
+    w.connectivity.set(false);
+    await preparing;
+    expect(w.controller.state.previewSeconds).toBeNull();
+    w.connectivity.set(true);
+    await w.controller.prepareComposer();
+    expect(w.controller.state.previewSeconds).toBe(30);
+  });
+
+  it('does not prepare the same match twice at once', async () => {
+    const w = await world({ probe: async () => 60 });
+    w.controller.loadMatch(catalogueSong());
+    const before = server.requests.length;
+    await Promise.all([w.controller.prepareComposer(), w.controller.prepareComposer()]);
+    expect(server.requests.slice(before).filter((request) => request.endsWith('preview.m4a'))).toHaveLength(1);
+    expect(w.controller.state.previewSeconds).toBe(60);
+  });
+
   it('does nothing without a match, and publishes nothing once disposed', async () => {
     const w = await world({ probe: async () => 60 });
     await w.controller.prepareComposer();
@@ -784,6 +822,7 @@ describe('registry', () => {
       share: read(providers.shareServiceProvider),
       microphonePermission: w.permission,
       files: new NodeFileStore(w.temp),
+      connectivity: w.connectivity,
     });
     controller.loadMatch(catalogueSong());
     const picking = controller.pickBackground(BackgroundKind.video);

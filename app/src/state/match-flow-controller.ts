@@ -2,6 +2,7 @@ import { StateNotifier, notifierEntry } from '../kit/state-container';
 import { fromMilliseconds, roundHalfAwayFromZero, wholeMilliseconds, type Duration } from '../models/duration';
 import type { SongMatch } from '../models/song-match';
 import { BackgroundKind } from '../models/status-composition';
+import type { Connectivity } from '../platform/connectivity';
 import type { FileStore } from '../platform/file-store';
 import type { MicrophonePermission } from '../platform/microphone-permission';
 import { platformComponent } from '../platform/platform-registry';
@@ -32,6 +33,8 @@ export interface MatchFlowControllerOptions {
   microphonePermission: MicrophonePermission;
   /** Deletes the picked background files that the flow lets go of. */
   files: FileStore;
+  /** Tells a preview that cannot be fetched while offline from one that cannot be had at all. */
+  connectivity: Connectivity;
 }
 
 /** Misses in a row that end an identification. */
@@ -55,7 +58,10 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
   readonly #mediaPicker: MediaPickerService;
   readonly #microphonePermission: MicrophonePermission;
   readonly #files: FileStore;
+  readonly #connectivity: Connectivity;
   #configured = false;
+  /** The match whose preview is being prepared. */
+  #preparing: SongMatch | null = null;
   #picking = false;
   #noMatchStreak = 0;
 
@@ -69,6 +75,7 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
     this.#mediaPicker = options.mediaPicker ?? new MediaPickerService(platformComponent('galleryPicker')());
     this.#microphonePermission = options.microphonePermission;
     this.#files = options.files;
+    this.#connectivity = options.connectivity;
   }
 
   /** Listens up to three times in a row and publishes the match completed by the catalogue. */
@@ -129,10 +136,16 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
     this.state = new MatchFlowState({ stage: FlowStage.matched, match });
   }
 
-  /** Downloads the preview audio once per match and sets the initial section from its length. */
+  /**
+   * Downloads the preview audio once per match and sets the initial section from its length.
+   * Offline it leaves the preview unset, so that the composer can say why and ask again once the
+   * device is back online; a preparation for the same match that is still running is not doubled.
+   */
   async prepareComposer(): Promise<void> {
     const match = this.state.match;
-    if (match === null || this.state.previewSeconds !== null) return;
+    if (match === null || this.state.previewSeconds !== null || this.#preparing === match) return;
+    if (!this.#connectivity.online) return;
+    this.#preparing = match;
     try {
       const { duration } = await this.#ffmpeg.preparePreview(match);
       if (!this.mounted) return;
@@ -141,8 +154,11 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
       this.#publishSection(seconds, 0, endMs);
     } catch {
       // The composer works without a measured preview: 30 s and the first 30 s as the section.
-      if (!this.mounted) return;
+      // A download cut off by going offline is no such case: it is tried again once online.
+      if (!this.mounted || !this.#connectivity.online) return;
       this.#publishSection(defaultPreviewSeconds, 0, initialSectionCapMs);
+    } finally {
+      if (this.#preparing === match) this.#preparing = null;
     }
   }
 
@@ -329,6 +345,7 @@ export const matchFlowControllerProvider = notifierEntry('matchFlowControllerPro
     mediaPicker,
     microphonePermission: platformComponent('microphonePermission'),
     files: platformComponent('fileStore'),
+    connectivity: platformComponent('connectivity'),
   });
 });
 

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fromMilliseconds, fromSeconds } from '../models/duration';
 import { SongMatch } from '../models/song-match';
 import { FlowStage } from '../state/match-flow-state';
-import { _fmt, ComposerPage } from './composer-page';
+import { _fmt, ComposerPage, offlineText } from './composer-page';
 import { Deferred, homeText, response, startHarness, type Harness } from './testing/screen-harness';
 
 const song = new SongMatch(
@@ -94,6 +94,19 @@ describe('ComposerPage', () => {
     expect(statusLine()).toBe('');
     expect(thumbs().every((thumb) => !thumb.disabled)).toBe(true);
     expect(createButton()).toHaveProperty('disabled', false);
+  });
+
+  it('offline, says at once that the preview cannot be fetched and keeps Create disabled until it is', async () => {
+    h.connectivity.set(false);
+    h.controller.loadMatch(song);
+    h.mount(<ComposerPage />);
+    expect(statusLine()).toBe(offlineText);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect([h.http.requested, rangeLine(), createButton().hasAttribute('disabled')]).toEqual([[], 'Loading preview…', true]);
+
+    act(() => h.connectivity.set(true));
+    await screen.findByText(/s clip$/);
+    expect([h.http.requested, statusLine(), createButton().hasAttribute('disabled')]).toEqual([[song.previewUrl], '', false]);
   });
 
   it.each([

@@ -22,8 +22,10 @@ import { ScreenAppBar } from './screen-app-bar';
 import { BackdropBlur } from './widgets/backdrop-blur';
 import { StatusPreviewPage } from './status-preview-page';
 import { useScheme } from './theme';
+import { useOnline } from './use-online';
 
 const messageDurationMs = 4_000;
+export const offlineText = "You're offline — the song's preview can't be fetched.";
 /** The blur of the picture's cropped copy behind it, as in the rendered video. */
 const backdropSigma = 7;
 const kindLabels: ReadonlyArray<readonly [BackgroundKind, string]> = [
@@ -68,11 +70,14 @@ export function ComposerPage() {
   const rendering = state.stage === FlowStage.rendering;
   useRefusePop(rendering);
 
-  // Prepared once the first frame is on the screen, and only if the screen is still open then.
+  // Prepared once the first frame is on the screen, and only if the screen is still open then;
+  // offline, once the device is back online.
+  const online = useOnline();
   useEffect(() => {
+    if (!online) return;
     const frame = requestAnimationFrame(() => void controller.prepareComposer());
     return () => cancelAnimationFrame(frame);
-  }, [controller]);
+  }, [controller, online]);
 
   const match = state.match;
   if (match === null) {
@@ -92,7 +97,7 @@ export function ComposerPage() {
 
   let statusLine = '';
   if (rendering) statusLine = state.renderStage ?? '';
-  else if (!prepared) statusLine = 'Getting the preview ready…';
+  else if (!prepared) statusLine = online ? 'Getting the preview ready…' : offlineText;
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>

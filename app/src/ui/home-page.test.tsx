@@ -6,6 +6,7 @@ import { SongMatch } from '../models/song-match';
 import { clearPlatformComponents, registerPlatformComponent } from '../platform/platform-registry';
 import { MemoryPreferences } from '../platform/testing/memory-preferences';
 import { ScriptedAppInstallation, ScriptedAppUpdates } from '../platform/testing/scripted-app-shell';
+import { ScriptedConnectivity } from '../platform/testing/scripted-connectivity';
 import { overrideEntry, StateContainer, StateNotifier } from '../kit/state-container';
 import { ContainerScope } from '../kit/state-container-react';
 import { matchFlowControllerProvider, type MatchFlowController } from '../state/match-flow-controller';
@@ -80,6 +81,7 @@ beforeEach(() => {
   updates = new ScriptedAppUpdates();
   registerPlatformComponent('appInstallation', installation);
   registerPlatformComponent('appUpdates', updates);
+  registerPlatformComponent('connectivity', new ScriptedConnectivity());
 });
 
 afterEach(() => {
