@@ -490,7 +490,7 @@ describe('prepareComposer', () => {
     ['200 s', async () => 200, 120, 30000],
     ['no duration', async () => null, 30, 30000],
     ['a failing probe', async () => Promise.reject(new Error('probe crashed')), 30, 30000],
-  ])('a preview measured at %s', async (_name, probe, seconds, endMs) => {
+  ])('a preview measured at %s', async (name, probe, seconds, endMs) => {
     const w = await world({ probe });
     w.controller.loadMatch(catalogueSong());
     w.controller.setAudioRange(fromSeconds(3), fromSeconds(9));
@@ -498,13 +498,15 @@ describe('prepareComposer', () => {
     expect(w.controller.state.previewSeconds).toBe(seconds);
     expect(section(w.controller.state)).toEqual([0, endMs]);
     expect(w.controller.state.message).toBeNull();
+    // A preparation that failed leaves no audio to play.
+    expect(w.controller.previewAudioPath).toBe(name === 'a failing probe' ? null : join(w.temp, 'preview.m4a'));
   });
 
   it('falls back to 30 s when the download fails, and prepares only once per match', async () => {
     const w = await world({ probe: async () => 60 });
     w.controller.loadMatch(new SongMatch('t', 'a', '9', null, `${server.origin}/missing.m4a`, null));
     await w.controller.prepareComposer();
-    expect(w.controller.state.previewSeconds).toBe(30);
+    expect([w.controller.state.previewSeconds, w.controller.previewAudioPath]).toEqual([30, null]);
     await w.controller.prepareComposer();
     expect(server.requests.filter((request) => request === '/missing.m4a')).toHaveLength(1);
   });

@@ -62,6 +62,7 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
   #configured = false;
   /** The match whose preview is being prepared. */
   #preparing: SongMatch | null = null;
+  #previewAudioPath: string | null = null;
   #picking = false;
   #noMatchStreak = 0;
 
@@ -147,8 +148,9 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
     if (!this.#connectivity.online) return;
     this.#preparing = match;
     try {
-      const { duration } = await this.#ffmpeg.preparePreview(match);
+      const { duration, path } = await this.#ffmpeg.preparePreview(match);
       if (!this.mounted) return;
+      this.#previewAudioPath = path;
       const seconds = clamp(duration ?? defaultPreviewSeconds, minPreviewSeconds, maxPreviewSeconds);
       const endMs = clamp(roundHalfAwayFromZero(seconds * 1000), 0, initialSectionCapMs);
       this.#publishSection(seconds, 0, endMs);
@@ -156,10 +158,19 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
       // The composer works without a measured preview: 30 s and the first 30 s as the section.
       // A download cut off by going offline is no such case: it is tried again once online.
       if (!this.mounted || !this.#connectivity.online) return;
+      this.#previewAudioPath = null;
       this.#publishSection(defaultPreviewSeconds, 0, initialSectionCapMs);
     } finally {
       if (this.#preparing === match) this.#preparing = null;
     }
+  }
+
+  /**
+   * The downloaded preview audio that the last preparation measured, for the composer to play;
+   * none before one succeeded, or after one failed.
+   */
+  get previewAudioPath(): string | null {
+    return this.#previewAudioPath;
   }
 
   /**

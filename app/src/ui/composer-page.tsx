@@ -20,6 +20,7 @@ import { matchFlowControllerProvider } from '../state/match-flow-controller';
 import { FlowStage } from '../state/match-flow-state';
 import { ScreenAppBar } from './screen-app-bar';
 import { BackdropBlur } from './widgets/backdrop-blur';
+import { SectionPlayButton, SectionPlayhead, useSectionPlayback } from './widgets/section-player';
 import { StatusPreviewPage } from './status-preview-page';
 import { useScheme } from './theme';
 import { useOnline } from './use-online';
@@ -78,6 +79,14 @@ export function ComposerPage() {
     const frame = requestAnimationFrame(() => void controller.prepareComposer());
     return () => cancelAnimationFrame(frame);
   }, [controller, online]);
+
+  const playback = useSectionPlayback({
+    path: state.previewSeconds !== null ? controller.previewAudioPath : null,
+    startMs: wholeMilliseconds(state.composition.audioStart),
+    endMs: wholeMilliseconds(state.composition.audioEnd),
+    // Only while the user composes: not during a render, nor under the status preview.
+    allowed: state.previewSeconds !== null && state.stage === FlowStage.matched,
+  });
 
   const match = state.match;
   if (match === null) {
@@ -150,12 +159,15 @@ export function ComposerPage() {
         <Typography variant="titleMedium" sx={{ mt: 3, mb: 1 }}>
           Audio section
         </Typography>
-        <Typography variant="bodyMedium" data-testid="range-line" sx={{ whiteSpace: 'pre' }}>
-          {prepared
-            ? `${_fmt(composition.audioStart)} – ${_fmt(composition.audioEnd)}  ·  ${wholeSeconds(composition.clip)}s clip`
-            : 'Loading preview…'}
-        </Typography>
-        <Box sx={{ px: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 40 }}>
+          <Typography variant="bodyMedium" data-testid="range-line" sx={{ whiteSpace: 'pre', flex: 1 }}>
+            {prepared
+              ? `${_fmt(composition.audioStart)} – ${_fmt(composition.audioEnd)}  ·  ${wholeSeconds(composition.clip)}s clip`
+              : 'Loading preview…'}
+          </Typography>
+          <SectionPlayButton playback={playback} disabled={!prepared || controller.previewAudioPath === null} />
+        </Box>
+        <Box sx={{ px: 1, position: 'relative' }}>
           <Slider
             aria-label="Audio section"
             getAriaLabel={(index) => (index === 0 ? 'Section start' : 'Section end')}
@@ -173,6 +185,7 @@ export function ComposerPage() {
               controller.setAudioRange(fromMilliseconds(roundHalfAwayFromZero(start!)), fromMilliseconds(roundHalfAwayFromZero(end!)));
             }}
           />
+          {playback.positionMs !== null && <SectionPlayhead positionMs={playback.positionMs} maxMs={previewMs} />}
         </Box>
 
         <Button
