@@ -58,7 +58,8 @@ export function HomePage(): ReactElement {
           <Typography variant="titleLarge" component="h1" noWrap>
             Quaverly
           </Typography>
-          <Box sx={{ justifySelf: 'end', display: 'flex' }}>
+          {/* Three actions fit beside the centred title on a phone only a little closer together. */}
+          <Box sx={{ justifySelf: 'end', display: 'flex', '& .MuiIconButton-root': { p: 1 } }}>
             <ThemeButton />
             <HistoryButton onOpen={() => navigation.push(<HistoryPage />)} />
             <AppMenu />
