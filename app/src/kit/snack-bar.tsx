@@ -98,7 +98,8 @@ export function SnackBarProvider({ children }: { children: ReactNode }): ReactEl
 
   const leave = useCallback(() => {
     setQueue((waiting) => (waiting[0]?.id === currentId ? waiting.slice(1) : waiting));
-    setClosing((ids) => new Set([...ids].filter((id) => id !== currentId)));
+    // No message that still waits is closing: one dismissed while waiting has left the queue.
+    setClosing(new Set());
   }, [currentId]);
 
   const onCut = useCallback((cut: boolean) => setCutId(cut ? (currentId ?? null) : null), [currentId]);

@@ -206,6 +206,17 @@ describe('HistoryPage deleting and searching', () => {
     expect(h.preferences.values.get('scan_history_v1')).toBe(before);
   });
 
+  it('keeps an entry that the store refuses to delete, and says so', async () => {
+    seed([song('Night Drive', 'Synth Ensemble', '1'), song('Field Notes', 'Quiet Rooms', '2')]);
+    h.mount(<HistoryPage />);
+    const user = userEvent.setup();
+    await user.click(within(await rowOf('Field Notes')).getByRole('button', { name: 'More actions' }));
+    h.preferences.writeFailure = new Error('quota');
+    await user.click(await screen.findByRole('menuitem', { name: 'Delete' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Could not delete the entry. Error: quota');
+    expect(titlesShown()).toEqual(['Night Drive', 'Field Notes']);
+  });
+
   it('deletes an entry swiped off to either side, and keeps one swiped too little', async () => {
     seed([song('Night Drive', 'Synth Ensemble', '1'), song('Field Notes', 'Quiet Rooms', '2'), song('Low Tide', 'Harbour', '3')]);
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);

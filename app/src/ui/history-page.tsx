@@ -129,12 +129,14 @@ function HistoryList({ entries }: { entries: readonly HistoryEntry[] }) {
     return allRows.filter((_row, at) => terms.every((term) => haystacks[at]!.includes(term)));
   }, [allRows, haystacks, query]);
 
+  // A store that refuses the change keeps the list as it was; the user is told so.
+  const failed = (what: string) => (error: unknown) => void snackBars.show(`${what} ${String(error)}`, { replaceCurrent: true });
   const remove = async ({ entry, index }: Row): Promise<void> => {
-    const removedAt = await notifier.remove(entry, index);
-    if (removedAt === -1) return;
+    const removedAt = await notifier.remove(entry, index).catch(failed('Could not delete the entry.'));
+    if (removedAt === undefined || removedAt === -1) return;
     snackBars.show(entry.title === '' ? 'Entry deleted' : `Deleted “${entry.title}”`, {
       replaceCurrent: true,
-      action: { label: 'Undo', onPress: () => void notifier.restore(entry, removedAt) },
+      action: { label: 'Undo', onPress: () => void notifier.restore(entry, removedAt).catch(failed('Could not put the entry back.')) },
     });
   };
 
