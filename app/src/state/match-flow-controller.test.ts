@@ -9,11 +9,13 @@ import { SongMatch } from '../models/song-match';
 import { BackgroundKind } from '../models/status-composition';
 import { FetchHttpClient } from '../platform/browser/fetch-http-client';
 import type { FFmpegProbe } from '../platform/ffmpeg';
+import type { FileStore } from '../platform/file-store';
 import { nativeFFmpegProbe, nativeFFmpegRunner } from '../platform/node/native-ffmpeg';
 import { NodeFileStore } from '../platform/node/node-file-store';
 import { inspectVideo, makePicture } from '../platform/node/test-media';
 import { PlatformException } from '../platform/platform-exception';
 import { clearPlatformComponents, registerPlatformComponent } from '../platform/platform-registry';
+import { ScriptedConnectivity } from '../platform/testing/scripted-connectivity';
 import { mediaItem } from '../platform/testing/scripted-recognition-plugin';
 import type * as ControllerExports from './match-flow-controller';
 import { FlowStage, idleState, listeningState, noMatchErrorState, permissionErrorState } from './match-flow-state';
@@ -22,6 +24,7 @@ import type * as ProvidersExports from './providers';
 import {
   AnsweringRecognitionPlugin,
   CatalogueServer,
+  Deferred,
   HeldFFmpegRunner,
   MemoryPreferences,
   ScriptedGalleryPicker,
@@ -72,6 +75,7 @@ interface World {
   sheet: ScriptedShareSheet;
   preferences: MemoryPreferences;
   held: HeldFFmpegRunner;
+  connectivity: ScriptedConnectivity;
   reported: unknown[];
   /** The file store's temporary directory of this world. */
   temp: string;
@@ -79,7 +83,7 @@ interface World {
 
 let current: World | null = null;
 
-async function world(options: { nativeRunner?: boolean; probe?: FFmpegProbe } = {}): Promise<World> {
+async function world(options: { nativeRunner?: boolean; probe?: FFmpegProbe; files?: (store: FileStore) => FileStore } = {}): Promise<World> {
   worlds += 1;
   const temp = join(folder.path, `world-${worlds}`);
   await mkdir(temp);
@@ -90,9 +94,12 @@ async function world(options: { nativeRunner?: boolean; probe?: FFmpegProbe } = 
   const sheet = new ScriptedShareSheet();
   const preferences = new MemoryPreferences();
   const held = new HeldFFmpegRunner();
+  const connectivity = new ScriptedConnectivity();
   clearPlatformComponents();
+  registerPlatformComponent('connectivity', connectivity);
   registerPlatformComponent('httpClient', () => new FetchHttpClient());
-  registerPlatformComponent('fileStore', new NodeFileStore(temp));
+  const store = new NodeFileStore(temp);
+  registerPlatformComponent('fileStore', options.files?.(store) ?? store);
   registerPlatformComponent('preferences', preferences.provider);
   registerPlatformComponent('microphonePermission', permission);
   registerPlatformComponent('recognitionPlugin', () => plugin);
@@ -112,7 +119,7 @@ async function world(options: { nativeRunner?: boolean; probe?: FFmpegProbe } = 
   container.listen(flow.matchFlowControllerProvider, (_previous, next) => states.push(next));
   expect(channels).toHaveLength(1);
   const channel = channels[0]!;
-  current = { container, controller, states, plugin, permission, picker, channel, sheet, preferences, held, reported, temp };
+  current = { container, controller, states, plugin, permission, picker, channel, sheet, preferences, held, connectivity, reported, temp };
   return current;
 }
 
@@ -387,15 +394,36 @@ describe('identify', () => {
     expect(w.states).toHaveLength(published);
   });
 
-  it('deletes the photo picked for the previous song before listening; a missing file is no failure', async () => {
-    const w = await world();
+  it('deletes the photo picked for the previous song before the microphone opens', async () => {
+    // The deletion takes its time: the listen must wait for it.
+    const deletion = new Deferred<void>();
+    const w = await world({
+      files: (store) =>
+        Object.assign(Object.create(store) as FileStore, {
+          delete: async (path: string) => {
+            await deletion.promise;
+            await store.delete(path);
+          },
+        }),
+    });
     w.controller.loadMatch(catalogueSong());
     const photo = await pickedFile(w, 'old-photo.jpg');
     await pick(w, BackgroundKind.image, photo);
+    const photoAtListen: boolean[] = [];
+    const startDetection = w.plugin.startDetectionWithMicrophone.bind(w.plugin);
+    w.plugin.startDetectionWithMicrophone = () => {
+      photoAtListen.push(existsSync(photo));
+      return startDetection();
+    };
     w.plugin.heard.push(heardSong);
-    await w.controller.identify();
-    await until(() => !existsSync(photo));
-
+    const identifying = w.controller.identify();
+    await until(() => w.controller.state === listeningState);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(photoAtListen).toEqual([]);
+    deletion.resolve();
+    await identifying;
+    expect(photoAtListen).toEqual([false]);
+    expect(w.controller.state.stage).toBe(FlowStage.matched);
   });
 
   it.each([
@@ -452,6 +480,7 @@ describe('_friendlyError', () => {
     ['needs record_audio', microphone],
     ['401 and a network problem', token],
     ['Something Odd Happened', 'Something Odd Happened'],
+    ['No microphone was found on this device.', 'No microphone was found on this device.'],
   ])('%s', async (text, message) => {
     const w = await world();
     expect(w.controller._friendlyError(text)).toBe(message);
@@ -465,7 +494,7 @@ describe('prepareComposer', () => {
     ['200 s', async () => 200, 120, 30000],
     ['no duration', async () => null, 30, 30000],
     ['a failing probe', async () => Promise.reject(new Error('probe crashed')), 30, 30000],
-  ])('a preview measured at %s', async (_name, probe, seconds, endMs) => {
+  ])('a preview measured at %s', async (name, probe, seconds, endMs) => {
     const w = await world({ probe });
     w.controller.loadMatch(catalogueSong());
     w.controller.setAudioRange(fromSeconds(3), fromSeconds(9));
@@ -473,15 +502,51 @@ describe('prepareComposer', () => {
     expect(w.controller.state.previewSeconds).toBe(seconds);
     expect(section(w.controller.state)).toEqual([0, endMs]);
     expect(w.controller.state.message).toBeNull();
+    // A preparation that failed leaves no audio to play.
+    expect(w.controller.previewAudioPath).toBe(name === 'a failing probe' ? null : join(w.temp, 'preview.m4a'));
   });
 
   it('falls back to 30 s when the download fails, and prepares only once per match', async () => {
     const w = await world({ probe: async () => 60 });
     w.controller.loadMatch(new SongMatch('t', 'a', '9', null, `${server.origin}/missing.m4a`, null));
     await w.controller.prepareComposer();
-    expect(w.controller.state.previewSeconds).toBe(30);
+    expect([w.controller.state.previewSeconds, w.controller.previewAudioPath]).toEqual([30, null]);
     await w.controller.prepareComposer();
     expect(server.requests.filter((request) => request === '/missing.m4a')).toHaveLength(1);
+  });
+
+  it('offline, fetches nothing and leaves the preview unset; prepares once online again', async () => {
+    const w = await world({ probe: async () => 60 });
+    w.controller.loadMatch(catalogueSong());
+    w.connectivity.set(false);
+    const published = w.states.length;
+    const requests = server.requests.length;
+    await w.controller.prepareComposer();
+    expect([w.controller.state.previewSeconds, w.states.length, server.requests.length]).toEqual([null, published, requests]);
+    w.connectivity.set(true);
+    await w.controller.prepareComposer();
+    expect(w.controller.state.previewSeconds).toBe(60);
+  });
+
+  it('a download cut off by going offline gets no fallback; failing again online, it does', async () => {
+    const w = await world({ probe: async () => 60 });
+    w.controller.loadMatch(new SongMatch('t', 'a', '9', null, 'http://127.0.0.1:1/preview.m4a', null));
+    const preparing = w.controller.prepareComposer();
+    w.connectivity.set(false);
+    await preparing;
+    expect(w.controller.state.previewSeconds).toBeNull();
+    w.connectivity.set(true);
+    await w.controller.prepareComposer();
+    expect(w.controller.state.previewSeconds).toBe(30);
+  });
+
+  it('does not prepare the same match twice at once', async () => {
+    const w = await world({ probe: async () => 60 });
+    w.controller.loadMatch(catalogueSong());
+    const before = server.requests.length;
+    await Promise.all([w.controller.prepareComposer(), w.controller.prepareComposer()]);
+    expect(server.requests.slice(before).filter((request) => request.endsWith('preview.m4a'))).toHaveLength(1);
+    expect(w.controller.state.previewSeconds).toBe(60);
   });
 
   it('does nothing without a match, and publishes nothing once disposed', async () => {
@@ -830,6 +895,7 @@ describe('registry', () => {
       share: read(providers.shareServiceProvider),
       microphonePermission: w.permission,
       files: new NodeFileStore(w.temp),
+      connectivity: w.connectivity,
     });
     controller.loadMatch(catalogueSong());
     const picking = controller.pickBackground(BackgroundKind.video);

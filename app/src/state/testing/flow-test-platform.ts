@@ -111,6 +111,11 @@ export class AnsweringRecognitionPlugin extends ScriptedRecognitionPlugin {
 export class ScriptedMicrophonePermission implements MicrophonePermission {
   readonly answers: (PermissionAnswer | Error)[] = [];
   requests = 0;
+  blocked = false;
+
+  async isBlocked(): Promise<boolean> {
+    return this.blocked;
+  }
 
   async request(): Promise<PermissionAnswer> {
     this.requests += 1;

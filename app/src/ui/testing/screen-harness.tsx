@@ -20,6 +20,8 @@ import { StateContainer } from '../../kit/state-container';
 import { ContainerScope } from '../../kit/state-container-react';
 import { MemoryPreferences } from '../../platform/testing/memory-preferences';
 import { Deferred } from '../../platform/testing/deferred';
+import { ScriptedAppInstallation, ScriptedAppUpdates } from '../../platform/testing/scripted-app-shell';
+import { ScriptedConnectivity } from '../../platform/testing/scripted-connectivity';
 import { ScriptedRecognitionPlugin } from '../../platform/testing/scripted-recognition-plugin';
 
 export { Deferred, MemoryPreferences };
@@ -183,6 +185,7 @@ export interface Harness {
   readonly videos: FakeVideos;
   readonly preferences: MemoryPreferences;
   readonly shared: SharedFile[][];
+  readonly connectivity: ScriptedConnectivity;
   /** The navigation of the app frame, captured from the home screen. */
   navigation(): Navigation;
   /** Renders the frame with a bare home screen; `open` is pushed above it. */
@@ -203,10 +206,11 @@ export function startHarness(): Harness {
   const videos = new FakeVideos();
   const preferences = new MemoryPreferences();
   const shared: SharedFile[][] = [];
+  const connectivity = new ScriptedConnectivity();
   registerPlatformComponent('httpClient', http.client);
   registerPlatformComponent('fileStore', files);
   registerPlatformComponent('preferences', () => preferences.provider());
-  registerPlatformComponent('microphonePermission', { request: async () => 'granted' });
+  registerPlatformComponent('microphonePermission', { request: async () => 'granted', isBlocked: async () => false });
   registerPlatformComponent('recognitionPlugin', () => new ScriptedRecognitionPlugin());
   registerPlatformComponent('galleryPicker', () => gallery);
   registerPlatformComponent('methodChannel', (name) => ({
@@ -223,6 +227,9 @@ export function startHarness(): Harness {
   registerPlatformComponent('ffmpegRunner', ffmpeg.runner);
   registerPlatformComponent('ffmpegProbe', ffmpeg.probe);
   registerPlatformComponent('videoPlayer', videos.factory);
+  registerPlatformComponent('appInstallation', new ScriptedAppInstallation());
+  registerPlatformComponent('appUpdates', new ScriptedAppUpdates());
+  registerPlatformComponent('connectivity', connectivity);
 
   const container = new StateContainer();
   let navigation: Navigation | null = null;
@@ -245,6 +252,7 @@ export function startHarness(): Harness {
     videos,
     preferences,
     shared,
+    connectivity,
     navigation: () => navigation!,
     mount(open) {
       history.replaceState(null, '');
