@@ -156,10 +156,14 @@ async function pick(w: World, kind: BackgroundKind, path: string | null): Promis
 }
 
 /** Lets promise callbacks and real I/O run; with fake timers the clock moves along with it. */
+// Real HTTP and FFmpeg sit behind some of these waits; a busy machine may take seconds.
 async function until(check: () => boolean): Promise<void> {
-  await vi.waitFor(() => {
-    if (!check()) throw new Error('not yet');
-  });
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error('not yet');
+    },
+    { timeout: 30_000 },
+  );
 }
 
 /** Waits for the operation to end; with fake timers its pauses pass meanwhile. */
