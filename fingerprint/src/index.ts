@@ -12,3 +12,16 @@ export {
   type LandmarkParameters,
 } from './landmarks';
 export { Resampler, resample } from './resampler';
+export {
+  AnswerAgreement,
+  QueryStream,
+  listeningSeconds,
+  otherSpeeds,
+  otherSpeedsFromSeconds,
+  queryIntervalSeconds,
+  queryWindowSeconds,
+  silentSeconds,
+  type RecognitionQuery,
+  type Sighting,
+  type SpeedHashes,
+} from './listening';

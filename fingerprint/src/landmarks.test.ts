@@ -76,6 +76,17 @@ describe('LandmarkExtractor', () => {
     expect(streamed).toEqual(extractLandmarks(samples));
   });
 
+  it('peeks at the landmarks a flush would give now, and goes on as if it had not', () => {
+    const samples = music(6);
+    const extractor = new LandmarkExtractor();
+    const early = extractor.push(samples.subarray(0, 3 * fingerprintSampleRate));
+    const peeked = extractor.peek();
+    expect(peeked.length).toBeGreaterThan(0);
+    expect([...early, ...peeked]).toEqual(extractLandmarks(samples.subarray(0, 3 * fingerprintSampleRate)));
+    const rest = [...extractor.push(samples.subarray(3 * fingerprintSampleRate)), ...extractor.flush()];
+    expect([...early, ...rest]).toEqual(extractLandmarks(samples));
+  });
+
   it('emits landmarks while the stream is still running, not only at its end', () => {
     const samples = music(6);
     const extractor = new LandmarkExtractor();
