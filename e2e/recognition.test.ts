@@ -74,9 +74,12 @@ describe('recognition in Chromium through the fake microphone', () => {
     expect([released, streams]).toEqual(['true', '1']);
     expect(bodies.length).toBeGreaterThan(0);
     for (const body of bodies) {
-      const parsed = JSON.parse(body) as Record<string, unknown>;
-      expect(Object.keys(parsed)).toEqual(['hashes']);
-      expect((parsed.hashes as unknown[]).every((pair) => Array.isArray(pair) && pair.length === 2 && pair.every(Number.isInteger))).toBe(true);
+      // Hashes only, at the normal speed and (after a few seconds) at other speeds.
+      const parsed = JSON.parse(body) as { hashes: unknown[]; speeds?: { hashes: unknown[] }[] };
+      expect(Object.keys(parsed).filter((key) => key !== 'speeds')).toEqual(['hashes']);
+      for (const hashes of [parsed.hashes, ...(parsed.speeds ?? []).map((lane) => lane.hashes)]) {
+        expect(hashes.every((pair) => Array.isArray(pair) && pair.length === 2 && pair.every(Number.isInteger))).toBe(true);
+      }
     }
     await page.close();
   });

@@ -9,27 +9,11 @@ import {
   silentSeconds,
   type Sighting,
 } from './index';
+import { pluckedMusic } from './testing/plucked-music';
 
 const micRate = 48_000;
 
-/** Plucked notes over a drone, at the microphone rate. */
-function music(seconds: number): Float32Array {
-  const out = new Float32Array(Math.round(seconds * micRate));
-  let state = 7;
-  const random = () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-  const noteLength = Math.round(micRate * 0.21);
-  for (let start = 0; start < out.length; start += noteLength) {
-    const hz = 196 * 2 ** (Math.floor(random() * 24) / 12);
-    for (let i = 0; i < noteLength && start + i < out.length; i += 1) {
-      const t = i / micRate;
-      out[start + i] = 0.4 * Math.exp(-t * 5) * (Math.sin(2 * Math.PI * hz * t) + 0.5 * Math.sin(4 * Math.PI * hz * t)) + 0.1 * Math.sin((2 * Math.PI * 110 * (start + i)) / micRate);
-    }
-  }
-  return out;
-}
+const music = (seconds: number) => pluckedMusic(seconds, 7, micRate);
 
 function heard(samples: Float32Array, block = 4096): QueryStream {
   const stream = new QueryStream();
