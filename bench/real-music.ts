@@ -30,7 +30,12 @@ const soundtracks: readonly Soundtrack[] = [
     folder: '/usr/share/games/supertuxkart/data/music',
     composerOf: (file) => attribute(file.replace(/\.ogg$/, '.music'), 'composer') ?? 'SuperTuxKart',
   },
-  { game: 'freedroidrpg', debianPackage: 'freedroidrpg-data', folder: '/usr/share/freedroidrpg/data/sound/music', composerOf: () => 'FreedroidRPG' },
+  {
+    game: 'freedroidrpg',
+    debianPackage: 'freedroidrpg-data',
+    folder: '/usr/share/freedroidrpg/data/sound/music',
+    composerOf: () => 'FreedroidRPG',
+  },
   {
     game: 'hedgewars',
     debianPackage: 'hedgewars-data',
@@ -38,6 +43,13 @@ const soundtracks: readonly Soundtrack[] = [
     composerOf: (file) => hedgewarsCredits(file) ?? 'Hedgewars',
   },
 ];
+
+/**
+ * Pieces that are in part the very same recording (the second opens with the first's first
+ * half minute, one layer changed): naming one for the other is no false name, so neither
+ * goes into the catalogue.
+ */
+const sharedRecordings = new Set(['freedroidrpg/HellFortressEntrance', 'freedroidrpg/HellFortressTwo']);
 
 /** The music files, installing the packages first when they are missing. */
 export function realMusic(say: (line: string) => void): MusicFile[] {
@@ -57,7 +69,8 @@ export function realMusic(say: (line: string) => void): MusicFile[] {
       .sort((a, b) => a.localeCompare(b, 'en'));
     oggs.forEach((name, i) => {
       const path = join(soundtrack.folder, name);
-      files.push({ name: `${soundtrack.game}/${basename(name, '.ogg')}`, path, composer: soundtrack.composerOf(path), catalogued: i % 2 === 0 });
+      const piece = `${soundtrack.game}/${basename(name, '.ogg')}`;
+      files.push({ name: piece, path, composer: soundtrack.composerOf(path), catalogued: i % 2 === 0 && !sharedRecordings.has(piece) });
     });
   }
   return files;

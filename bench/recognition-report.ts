@@ -1,8 +1,9 @@
 /** The recognition bench's table: right names per condition, false names per kind of outside music, cost. */
+import { maxHashesPerRequest } from '../server/src/routes/recognize';
 import { conditions } from '../server/src/testing/audio-conditions';
 import type { Heard, QueryOutcome } from './recognition-data';
 
-/** Goals (per cent) of right names: clip seconds and condition → goal, as the app asks. */
+/** Goals (per cent) of right names of real music: clip seconds and condition → goal, as the app asks. */
 const recallGoals: Record<string, number> = {
   '10 clean': 99,
   '10 white +10': 99,
@@ -23,7 +24,7 @@ export function report(outcomes: readonly QueryOutcome[], heard: readonly Heard[
   const columns = conditions.filter((condition) => outcomes.some((o) => o.job.condition === condition));
   const header = (title: string) => ['', title.padEnd(24), ...columns.map((c) => c.padStart(cellWidth)), 'all'.padStart(cellWidth)].join('');
 
-  say('\nRight names (% of catalogued clips; [wrong names]; "!" marks a goal missed, goals after the slash)');
+  say('\nRight names (% of catalogued clips; [wrong names]; goals of real music after the slash, "!" marks one missed)');
   say(header('clips'));
   for (const seconds of [10, 5]) {
     for (const group of ['soundtracks', 'demo tracks'] as const) {
@@ -37,7 +38,7 @@ export function report(outcomes: readonly QueryOutcome[], heard: readonly Heard[
           const right = cell.filter((o) => named(o) === heard[o.job.heard].trackId).length;
           const wrong = cell.filter((o) => named(o) !== null && named(o) !== heard[o.job.heard].trackId).length;
           const rate = (100 * right) / cell.length;
-          const goal = condition === null || mode === 'one query' ? undefined : recallGoals[`${seconds} ${condition}`];
+          const goal = condition === null || mode === 'one query' || group !== 'soundtracks' ? undefined : recallGoals[`${seconds} ${condition}`];
           return `${rate.toFixed(1)}${wrong > 0 ? `[${wrong}]` : ''}${goal === undefined ? '' : `/${goal}${rate >= goal ? '' : '!'}`}`.padStart(cellWidth);
         });
         say(['', `${seconds} s ${group}, ${mode}`.padEnd(24), ...cells].join(''));
@@ -74,7 +75,10 @@ export function report(outcomes: readonly QueryOutcome[], heard: readonly Heard[
   }
   const hashes = outcomes.map((o) => o.mostHashes).sort((a, b) => a - b);
   const times = outcomes.map((o) => o.slowestMs).sort((a, b) => a - b);
-  say(`Queries: up to ${quantile(hashes, 0.5)} hashes (median), ${hashes[hashes.length - 1]} at most; slowest match per clip p50 ${quantile(times, 0.5).toFixed(1)} ms, p95 ${quantile(times, 0.95).toFixed(1)} ms`);
+  say(
+    `Queries: up to ${quantile(hashes, 0.5)} hashes (median), ${hashes[hashes.length - 1]} at most (the server takes ${maxHashesPerRequest}); ` +
+      `slowest match per clip p50 ${quantile(times, 0.5).toFixed(1)} ms, p95 ${quantile(times, 0.95).toFixed(1)} ms (SQLite, busy machine)`,
+  );
 }
 
 function groupOf(heard: Heard): string {

@@ -18,6 +18,7 @@ export {
   listeningSeconds,
   otherSpeeds,
   otherSpeedsFromSeconds,
+  otherSpeedsWindowSeconds,
   queryIntervalSeconds,
   queryWindowSeconds,
   silentSeconds,

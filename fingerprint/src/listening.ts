@@ -13,12 +13,12 @@ export const silentSeconds = 3;
 /**
  * Playback speeds a listening also hashes for (a pitch fader's ±2 %, a point apart: the
  * hashes bear half a point either way), asked about once the normal speed has named
- * nothing for this long.
+ * nothing for this long, over a shorter window: a request stays well within the server's
+ * limits, and a clean clip is named from less.
  */
 export const otherSpeeds: readonly number[] = [0.98, 0.99, 1.01, 1.02];
 export const otherSpeedsFromSeconds = 3;
-
-const windowFrames = Math.ceil((queryWindowSeconds * fingerprintSampleRate) / hopSize);
+export const otherSpeedsWindowSeconds = 6;
 
 /** The hashes of the audio as if it played at `speed` times its true pace, in that pace's frames. */
 export interface SpeedHashes {
@@ -43,7 +43,7 @@ export class QueryStream {
   #anyHash = false;
 
   constructor(speeds: readonly number[] = otherSpeeds) {
-    this.#lanes = [new Lane(1), ...speeds.map((speed) => new Lane(speed))];
+    this.#lanes = [new Lane(1, queryWindowSeconds), ...speeds.map((speed) => new Lane(speed, otherSpeedsWindowSeconds))];
   }
 
   push(samples: Float32Array, sampleRate: number): void {
@@ -76,11 +76,13 @@ class Lane {
   #resampler: Resampler | null = null;
   #landmarks: Landmark[] = [];
   #hashedSamples = 0;
+  readonly #windowFrames: number;
   /** The speed as the resampler has it: whole rates only. */
   speed: number;
 
-  constructor(speed: number) {
+  constructor(speed: number, windowSeconds: number) {
     this.speed = speed;
+    this.#windowFrames = Math.ceil((windowSeconds * fingerprintSampleRate) / hopSize);
   }
 
   push(samples: Float32Array, sampleRate: number): void {
@@ -94,7 +96,7 @@ class Lane {
     const resampled = this.#resampler.push(samples);
     for (const landmark of this.#extractor.push(resampled)) this.#landmarks.push(landmark);
     this.#hashedSamples += resampled.length;
-    const oldest = this.#hashedSamples / hopSize - windowFrames;
+    const oldest = this.#hashedSamples / hopSize - this.#windowFrames;
     if (this.#landmarks.length > 0 && this.#landmarks[0].frame < oldest) {
       this.#landmarks = this.#landmarks.filter((landmark) => landmark.frame >= oldest);
     }

@@ -34,7 +34,6 @@ export class FingerprintIndex implements PostingsStore {
   private readonly nextSlot: Database.Statement<[], { slot: number }>;
   private readonly putTrack: Database.Statement;
   private readonly getTrack: Database.Statement<[number], { slot: number; landmarks: Buffer }>;
-  private readonly trackOfSlot: Database.Statement<[number], { track_id: number }>;
   private readonly deleteTrack: Database.Statement;
   private readonly countTracks: Database.Statement<[], { n: number }>;
   private readonly sumFrames: Database.Statement<[], { n: number }>;
@@ -53,7 +52,6 @@ export class FingerprintIndex implements PostingsStore {
     this.nextSlot = db.prepare('SELECT COALESCE(MAX(slot), -1) + 1 AS slot FROM fingerprint_tracks');
     this.putTrack = db.prepare('INSERT INTO fingerprint_tracks (track_id, slot, frames, landmarks) VALUES (?, ?, ?, ?)');
     this.getTrack = db.prepare('SELECT slot, landmarks FROM fingerprint_tracks WHERE track_id = ?');
-    this.trackOfSlot = db.prepare('SELECT track_id FROM fingerprint_tracks WHERE slot = ?');
     this.deleteTrack = db.prepare('DELETE FROM fingerprint_tracks WHERE track_id = ?');
     this.countTracks = db.prepare('SELECT COUNT(*) AS n FROM fingerprint_tracks');
     this.sumFrames = db.prepare('SELECT COALESCE(SUM(frames), 0) AS n FROM fingerprint_tracks');

@@ -3,10 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listeningSeconds, otherSpeeds, queryWindowSeconds, resample, silentSeconds } from '../../../../fingerprint/src/index';
+import { listeningSeconds, otherSpeeds, otherSpeedsWindowSeconds, queryWindowSeconds, resample, silentSeconds } from '../../../../fingerprint/src/index';
 import { buildApp } from '../../../../server/src/app';
 import { openCatalogue } from '../../../../server/src/catalogue/catalogue';
 import type { TrackRecord } from '../../../../server/src/catalogue/catalogue-store';
+import { synthesiseDemoTrack } from '../../../../server/src/catalogue/demo-synth';
 import { indexAudioFile } from '../../../../server/src/catalogue/indexer';
 import { issueDeveloperToken, loadTokenSecret } from '../../../../server/src/developer-token';
 import { testTune, writeTuneFile } from '../../../../server/src/testing/audio-fixtures';
@@ -118,19 +119,20 @@ describe('FingerprintRecognitionPlugin', () => {
     expect(outcome.states).toEqual([true, false]);
   });
 
-  it(`reports a no-match after ${listeningSeconds} s of audio it cannot place, sending only recent hashes, at other speeds later on`, async () => {
-    const { outcome, mic } = await detect(testTune(12345, 14));
+  it(`reports a no-match after ${listeningSeconds} s of music it cannot place, sending only recent hashes, at other speeds later on`, async () => {
+    // Dense music, which the server must take in full at every speed.
+    const { outcome, mic } = await detect(resample(synthesiseDemoTrack('9000000003').pcm.subarray(30 * 44100, 44 * 44100), 44100, 22050));
+    expect(outcome.errors).toEqual([]);
     expect(outcome.results).toEqual([{ kind: 'noMatch' }]);
     expect(mic.stops).toBe(1);
     const requests = outcome.requests as { hashes: [number, number][]; speeds?: { speed: number; hashes: [number, number][] }[] }[];
     expect(requests.length).toBeGreaterThan(1);
     expect(Object.keys(requests[0])).toEqual(['hashes']);
     expect(requests.at(-1)!.speeds!.map(({ speed }) => Math.round(speed * 100))).toEqual(otherSpeeds.map((speed) => Math.round(speed * 100)));
+    const span = (hashes: [number, number][]) => Math.max(...hashes.map(([, frame]) => frame)) - Math.min(...hashes.map(([, frame]) => frame));
     for (const request of requests) {
-      for (const hashes of [request.hashes, ...(request.speeds ?? []).map((lane) => lane.hashes)]) {
-        const frames = hashes.map(([, frame]) => frame);
-        expect(Math.max(...frames) - Math.min(...frames)).toBeLessThanOrEqual((queryWindowSeconds * 22050) / 256);
-      }
+      expect(span(request.hashes)).toBeLessThanOrEqual((queryWindowSeconds * 22050) / 256);
+      for (const lane of request.speeds ?? []) expect(span(lane.hashes)).toBeLessThanOrEqual(((otherSpeedsWindowSeconds + 1) * 22050) / 256);
     }
   });
 
