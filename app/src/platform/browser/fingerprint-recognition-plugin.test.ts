@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -155,6 +157,34 @@ describe('FingerprintRecognitionPlugin', () => {
     expect(mic.stops).toBe(1);
   });
 
+  // A server in front of the real one that is busy for the first `busyFor` requests.
+  it.each([
+    ['for two requests', 2, '1', { matched: true, requests: 4 }],
+    ['all through the listening', Infinity, '1', { matched: false, requests: 3 }],
+    ['for longer than the listening', Infinity, '30', { matched: false, requests: 1 }],
+  ])('waits as long as a busy server asks, when it is busy %s', async (_name, busyFor, retryAfter, expected) => {
+    let busyLeft = busyFor;
+    const front = await listening(async (body, answer) => {
+      if (busyLeft-- > 0) return answer(503, { 'retry-after': retryAfter }, '{"code":"BUSY","message":"Busy."}');
+      const response = await fetch(endpoint, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body });
+      answer(response.status, {}, await response.text());
+    });
+    try {
+      const { outcome, mic } = await detect(tune.subarray(22050 * 8, 22050 * 20), { endpoint: front.url });
+      expect(outcome.requests.length).toBeGreaterThanOrEqual(expected.requests);
+      if (expected.matched) {
+        expect(outcome.results).toMatchObject([{ kind: 'match', mediaItems: [{ appleMusicId: String(track.id) }] }]);
+      } else {
+        expect(outcome.errors).toEqual(['The recognition server is busy (HTTP 503); try again in a moment.']);
+        expect(outcome.results).toEqual([]);
+        if (expected.requests === 1) expect(outcome.requests).toHaveLength(1);
+      }
+      expect(mic.stops).toBe(1);
+    } finally {
+      front.server.close();
+    }
+  });
+
   it('reports a device without a microphone as an error the user can read, and can start again', async () => {
     let opens = 0;
     const plugin = new FingerprintRecognitionPlugin({
@@ -192,3 +222,20 @@ describe('FingerprintRecognitionPlugin', () => {
     expect(reports).toEqual([]);
   });
 });
+
+/** An HTTP server on 127.0.0.1 that hands each request's body to `handle`. */
+async function listening(
+  handle: (body: string, answer: (status: number, headers: Record<string, string>, body: string) => void) => Promise<void> | void,
+): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      void handle(Buffer.concat(chunks).toString(), (status, headers, body) => {
+        response.writeHead(status, { ...headers, 'content-type': 'application/json' }).end(body);
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/recognize` };
+}

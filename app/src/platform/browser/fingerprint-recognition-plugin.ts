@@ -204,6 +204,7 @@ class Detection {
     }, requestTimeoutMs);
     let status: number;
     let body: unknown;
+    let retryAfter: number | null;
     try {
       // The samples still held by the capture belong to this query too.
       await this.#capture?.flush();
@@ -223,6 +224,7 @@ class Detection {
         signal: request.signal,
       });
       status = response.status;
+      retryAfter = retryAfterSeconds(response.headers.get('retry-after'));
       body = await response.json().catch(() => undefined);
     } catch (error) {
       if (this.#over) return;
@@ -242,6 +244,8 @@ class Detection {
       this.#finish({ kind: 'error', text: 'UNAUTHORIZED: the recognition server rejected the developer token (HTTP 401). See the README, "Developer token".' });
     } else if (status === 429) {
       this.#finish({ kind: 'error', text: 'Too many recognition requests (HTTP 429); wait a minute and try again.' });
+    } else if (status === 503 && retryAfter !== null) {
+      this.#heldOff(retryAfter);
     } else if (status !== 200) {
       this.#finish({ kind: 'error', text: `The recognition server failed (HTTP ${status})${serverMessage(body)}.` });
     } else {
@@ -263,6 +267,20 @@ class Detection {
     const end = listeningSeconds + (sighting === null ? 0 : queryIntervalSeconds);
     if (this.#stream.heardSeconds >= end) this.#finish({ kind: 'result', result: { kind: 'noMatch' } });
     else this.#askWhenDue();
+  }
+
+  /**
+   * The server is too busy for this query and said when to ask again: the listening goes on and
+   * asks then, or reports the server busy when it would be over by then (never a no-match: the
+   * music was not heard out).
+   */
+  #heldOff(seconds: number): void {
+    const heard = this.#stream.heardSeconds;
+    if (heard + seconds >= listeningSeconds) {
+      this.#finish({ kind: 'error', text: 'The recognition server is busy (HTTP 503); try again in a moment.' });
+    } else {
+      this.#nextQueryAt = Math.max(this.#nextQueryAt, heard + seconds);
+    }
   }
 
   #finish(report: Report): void {
@@ -296,6 +314,15 @@ function readAnswer(body: unknown): Answer {
   const item = { title: text('title'), subtitle: text('subtitle'), artist: text('artist'), appleMusicId: text('appleMusicId'), artworkUrl: text('artworkUrl') };
   const number = (name: string, otherwise: number): number => (typeof fields[name] === 'number' && Number.isFinite(fields[name]) ? (fields[name] as number) : otherwise);
   return { kind: 'match', item, sighting: { trackId: item.appleMusicId, offsetSeconds: number('offsetSeconds', 0), speed: number('speed', 1) } };
+}
+
+/** A Retry-After header's delay in seconds (a number of seconds or a date), or null for none or one that cannot be read. */
+function retryAfterSeconds(header: string | null): number | null {
+  if (header === null) return null;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, (at - Date.now()) / 1000);
 }
 
 function serverMessage(body: unknown): string {
