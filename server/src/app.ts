@@ -1,8 +1,11 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { join } from 'node:path';
 import { openCatalogue, type Catalogue } from './catalogue/catalogue';
+import { catalogueFileName } from './catalogue/catalogue-store';
 import { mediaRoot } from './catalogue/media-files';
 import { loadTokenSecret } from './developer-token';
+import { MatchPool } from './recognition/match-pool';
 import { registerLookup } from './routes/lookup';
 import { registerMedia } from './routes/media';
 import { registerProxy } from './routes/proxy';
@@ -32,6 +35,10 @@ export interface AppOptions {
   readonly publicOrigin?: string | null;
   readonly tokenSecret?: string | null;
   readonly recognizeRateLimit?: number;
+  /** Worker threads that match recognition queries (default 1). */
+  readonly matchWorkers?: number;
+  /** Queries that may wait for a match worker before more are refused (default 32 per worker). */
+  readonly matchQueueLimit?: number;
   readonly upstream?: UpstreamOptions | null;
   /** Fastify's logger settings; false (the default) logs nothing. */
   readonly logger?: FastifyServerOptions['logger'];
@@ -45,6 +52,8 @@ export function appOptionsFromSettings(settings: ServerSettings, logger: AppOpti
     publicOrigin: settings.publicOrigin,
     tokenSecret: settings.tokenSecret,
     recognizeRateLimit: settings.recognizeRateLimit,
+    matchWorkers: settings.matchWorkers,
+    matchQueueLimit: settings.matchQueueLimit,
     upstream: settings.upstreamLookup
       ? { lookup: settings.upstreamLookup, proxyAllow: settings.proxyAllow, proxyMaxBytes: settings.proxyMaxBytes }
       : null,
@@ -61,6 +70,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance & {
   const app = Fastify({ logger, trustProxy: false, bodyLimit: 64 * 1024 });
   const catalogue = openCatalogue(options.dataDir);
   app.addHook('onClose', async () => catalogue.close());
+  const matchWorkers = options.matchWorkers ?? 1;
+  const matcher = await MatchPool.start({
+    catalogueFile: join(options.dataDir, catalogueFileName),
+    workers: matchWorkers,
+    queueLimit: options.matchQueueLimit ?? 32 * matchWorkers,
+  });
+  app.addHook('onClose', async () => matcher.close());
   const tokenSecret = loadTokenSecret(options.dataDir, options.tokenSecret ?? null);
   const publicOrigin = options.publicOrigin ?? null;
 
@@ -105,7 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance & {
   registerMedia(app, { dataDir: options.dataDir, store: catalogue.store });
   registerRecognize(app, {
     store: catalogue.store,
-    index: catalogue.index,
+    matcher,
     tokenSecret,
     publicOrigin,
     rateLimit: options.recognizeRateLimit ?? defaultSettings.recognizeRateLimit,

@@ -14,8 +14,15 @@ describe('readSettings', () => {
       proxyAllow: [],
       proxyMaxBytes: 20 * 1024 * 1024,
       recognizeRateLimit: 120,
+      matchWorkers: defaultSettings.matchWorkers,
+      matchQueueLimit: 32 * defaultSettings.matchWorkers,
       tokenSecret: null,
     });
+  });
+
+  it('sizes the match queue by the workers unless it is set', () => {
+    expect(readSettings({ QUAVERLY_MATCH_WORKERS: '2' })).toMatchObject({ matchWorkers: 2, matchQueueLimit: 64 });
+    expect(readSettings({ QUAVERLY_MATCH_WORKERS: '2', QUAVERLY_MATCH_QUEUE: '0' })).toMatchObject({ matchQueueLimit: 0 });
   });
 
   it('reads every setting', () => {
@@ -28,6 +35,8 @@ describe('readSettings', () => {
       QUAVERLY_PROXY_ALLOW: ' media.example , *.CDN.example,',
       QUAVERLY_PROXY_MAX_BYTES: '1000',
       QUAVERLY_RECOGNIZE_RATE_LIMIT: '30',
+      QUAVERLY_MATCH_WORKERS: '3',
+      QUAVERLY_MATCH_QUEUE: '10',
       QUAVERLY_TOKEN_SECRET: 's'.repeat(40),
     });
     expect(settings).toMatchObject({
@@ -38,6 +47,8 @@ describe('readSettings', () => {
       proxyAllow: ['media.example', '*.cdn.example'],
       proxyMaxBytes: 1000,
       recognizeRateLimit: 30,
+      matchWorkers: 3,
+      matchQueueLimit: 10,
       tokenSecret: 's'.repeat(40),
     });
     expect(settings.upstreamLookup?.href).toBe('https://catalogue.example/lookup');
@@ -47,6 +58,7 @@ describe('readSettings', () => {
     ['QUAVERLY_PORT', '80a', /QUAVERLY_PORT must be a whole number/],
     ['QUAVERLY_PORT', '70000', /QUAVERLY_PORT must be a whole number from 0 to 65535/],
     ['QUAVERLY_RECOGNIZE_RATE_LIMIT', '0', /QUAVERLY_RECOGNIZE_RATE_LIMIT/],
+    ['QUAVERLY_MATCH_WORKERS', '0', /QUAVERLY_MATCH_WORKERS must be a whole number from 1/],
     ['QUAVERLY_PUBLIC_ORIGIN', 'https://music.example.org/app', /no path or query/],
     ['QUAVERLY_PUBLIC_ORIGIN', 'music.example.org', /absolute http\(s\) origin/],
     ['QUAVERLY_UPSTREAM_LOOKUP', 'http://catalogue.example/lookup', /https URL/],

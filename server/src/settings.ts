@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 
@@ -19,6 +20,10 @@ export interface ServerSettings {
   readonly proxyMaxBytes: number;
   /** Recognition requests allowed per client address and minute. */
   readonly recognizeRateLimit: number;
+  /** Worker threads that match recognition queries. */
+  readonly matchWorkers: number;
+  /** Recognition queries that may wait for a match worker; past that the server answers 503. */
+  readonly matchQueueLimit: number;
   /** The token-signing secret; null: the one generated in the data folder. */
   readonly tokenSecret: string | null;
 }
@@ -38,6 +43,9 @@ export const defaultSettings = Object.freeze({
   appDir: resolve(repositoryRoot, 'app/dist'),
   proxyMaxBytes: 20 * 1024 * 1024,
   recognizeRateLimit: 120,
+  // One core stays with the HTTP event loop.
+  matchWorkers: Math.max(1, availableParallelism() - 1),
+  matchQueuePerWorker: 32,
 });
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -52,6 +60,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     .split(',')
     .map((host) => host.trim().toLowerCase())
     .filter((host) => host !== '');
+  const matchWorkers = wholeNumber('QUAVERLY_MATCH_WORKERS', text('QUAVERLY_MATCH_WORKERS'), defaultSettings.matchWorkers, 1, 256);
   return {
     dataDir: resolve(text('QUAVERLY_DATA_DIR') ?? defaultSettings.dataDir),
     host: text('QUAVERLY_HOST') ?? defaultSettings.host,
@@ -66,6 +75,14 @@ export function readSettings(env: Env = process.env): ServerSettings {
       text('QUAVERLY_RECOGNIZE_RATE_LIMIT'),
       defaultSettings.recognizeRateLimit,
       1,
+      1_000_000,
+    ),
+    matchWorkers,
+    matchQueueLimit: wholeNumber(
+      'QUAVERLY_MATCH_QUEUE',
+      text('QUAVERLY_MATCH_QUEUE'),
+      defaultSettings.matchQueuePerWorker * matchWorkers,
+      0,
       1_000_000,
     ),
     tokenSecret: text('QUAVERLY_TOKEN_SECRET'),

@@ -1,13 +1,13 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Landmark } from '../../../fingerprint/src/index';
 import type { CatalogueStore } from '../catalogue/catalogue-store';
 import { verifyDeveloperToken } from '../developer-token';
-import type { FingerprintIndex } from '../recognition/fingerprint-index';
+import { IndexUnavailable, MatchQueueFull, type Matcher } from '../recognition/match-pool';
 import { requestOrigin } from './origin';
 
 export interface RecognizeOptions {
   readonly store: CatalogueStore;
-  readonly index: FingerprintIndex;
+  readonly matcher: Matcher;
   readonly tokenSecret: Uint8Array;
   readonly publicOrigin: string | null;
   /** Requests allowed per client address and minute. */
@@ -45,9 +45,19 @@ export function registerRecognize(app: FastifyInstance, options: RecognizeOption
         return payload;
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const landmarks = parseHashes(request.body);
-      const best = landmarks.length === 0 ? null : options.index.match(landmarks);
+      let best;
+      try {
+        best = landmarks.length === 0 ? null : await options.matcher.match(landmarks);
+      } catch (error) {
+        if (error instanceof MatchQueueFull) return unavailable(reply, 1, 'BUSY', 'The server is busy recognising; try again in a moment');
+        if (error instanceof IndexUnavailable) {
+          request.log.warn({ err: error }, 'fingerprint index unavailable');
+          return unavailable(reply, 5, 'INDEX_UNAVAILABLE', 'The fingerprint index cannot be reached just now; try again shortly');
+        }
+        throw error;
+      }
       const track = best === null ? null : options.store.get(best.trackId);
       if (track === null) return { match: null };
       const origin = requestOrigin(request, options.publicOrigin);
@@ -62,6 +72,11 @@ export function registerRecognize(app: FastifyInstance, options: RecognizeOption
       };
     },
   );
+}
+
+/** A 503 that says when to come back: the request was fine, the server cannot answer it now. */
+function unavailable(reply: FastifyReply, retryAfterSeconds: number, code: string, message: string): FastifyReply {
+  return reply.code(503).header('retry-after', String(retryAfterSeconds)).send({ error: code, message });
 }
 
 async function authorised(request: FastifyRequest, secret: Uint8Array): Promise<boolean> {

@@ -1,0 +1,62 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { extractLandmarks, fingerprintSampleRate, type Landmark } from '../../../fingerprint/src/index';
+import { testTune } from '../testing/audio-fixtures';
+import { FingerprintIndex } from './fingerprint-index';
+import { MatchPool, MatchQueueFull } from './match-pool';
+
+describe('MatchPool', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quaverly-pool-'));
+  const catalogueFile = join(dir, 'catalogue.sqlite');
+  const tunes = [1, 2, 3].map((seed) => extractLandmarks(testTune(seed, 40, fingerprintSampleRate)));
+  const clip = (landmarks: readonly Landmark[], from: number) =>
+    landmarks.filter(({ frame }) => frame >= from && frame < from + 800).map(({ hash, frame }) => ({ hash, frame: frame - from }));
+  let inThread: FingerprintIndex;
+  let db: Database.Database;
+
+  beforeAll(() => {
+    db = new Database(catalogueFile);
+    db.pragma('journal_mode = WAL');
+    inThread = new FingerprintIndex(db);
+    inThread.addTracks(tunes.map((landmarks, i) => ({ trackId: 100 + i, landmarks })));
+  });
+
+  afterAll(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('gives the answers of the index itself, many queries at once over its workers', async () => {
+    const pool = await MatchPool.start({ catalogueFile, workers: 2, queueLimit: 100 });
+    try {
+      const queries = [...tunes.map((t) => clip(t, 900)), ...tunes.map((t) => clip(t, 2000)), clip(tunes[0], 999_999), []];
+      const answers = await Promise.all(queries.map((query) => pool.match(query)));
+      expect(answers).toEqual(queries.map((query) => inThread.match(query)));
+      expect(answers.slice(0, 6).map((answer) => answer?.trackId)).toEqual([100, 101, 102, 100, 101, 102]);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('refuses a query at once when every worker is busy and the queue is full, then serves again', async () => {
+    const pool = await MatchPool.start({ catalogueFile, workers: 1, queueLimit: 1 });
+    try {
+      const query = clip(tunes[1], 900);
+      const settled = await Promise.allSettled([pool.match(query), pool.match(query), pool.match(query)]);
+      expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+      expect((settled[2] as PromiseRejectedResult).reason).toBeInstanceOf(MatchQueueFull);
+      expect((await pool.match(query))?.trackId).toBe(101);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('fails to start, with the reason, when the index cannot be opened', async () => {
+    await expect(MatchPool.start({ catalogueFile: join(dir, 'missing.sqlite'), workers: 1, queueLimit: 1 })).rejects.toThrow(
+      /missing\.sqlite|unable to open/i,
+    );
+  });
+});

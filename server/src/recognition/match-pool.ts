@@ -1,0 +1,160 @@
+import type { Worker } from 'node:worker_threads';
+import type { Landmark } from '../../../fingerprint/src/index';
+import type { RecognitionMatch } from './fingerprint-index';
+import { startModuleWorker } from './module-worker';
+import type { MatchReply, MatchRequest, MatchWorkerData, MatchWorkerStart } from './match-worker';
+
+/** Anything that names the track a query was heard from. */
+export interface Matcher {
+  match(query: readonly Landmark[]): Promise<RecognitionMatch | null>;
+}
+
+export interface MatchPoolOptions extends MatchWorkerData {
+  readonly workers: number;
+  /** Queries that may wait for a worker; one more is refused at once. */
+  readonly queueLimit: number;
+}
+
+/** Every worker is busy and the queue is full: the caller should come back shortly. */
+export class MatchQueueFull extends Error {
+  override toString(): string {
+    return `MatchQueueFull: ${this.message}`;
+  }
+}
+
+/** The index cannot be read just now (a store node is down): no answer rather than a wrong one. */
+export class IndexUnavailable extends Error {
+  override toString(): string {
+    return `IndexUnavailable: ${this.message}`;
+  }
+}
+
+interface Job {
+  readonly pairs: Uint32Array<ArrayBuffer>;
+  readonly resolve: (match: RecognitionMatch | null) => void;
+  readonly reject: (error: Error) => void;
+}
+
+interface PoolWorker {
+  readonly worker: Worker;
+  readonly running: Map<number, Job>;
+}
+
+/**
+ * Matching off the HTTP event loop: worker threads, each with its own read-only handle on the
+ * index, take queries one at a time; waiting queries queue up to a bound, past which a query
+ * is refused at once rather than left to wait past the app's patience.
+ */
+export class MatchPool implements Matcher {
+  private readonly workers: PoolWorker[] = [];
+  private readonly queue: Job[] = [];
+  private nextId = 0;
+  private closed = false;
+
+  private constructor(private readonly options: MatchPoolOptions) {}
+
+  /** Starts the workers and waits until each has opened the index. */
+  static async start(options: MatchPoolOptions): Promise<MatchPool> {
+    if (!(options.workers >= 1)) throw new RangeError(`A match pool needs at least one worker, not ${options.workers}.`);
+    const pool = new MatchPool(options);
+    try {
+      await Promise.all(Array.from({ length: options.workers }, () => pool.spawn()));
+    } catch (error) {
+      await pool.close();
+      throw error;
+    }
+    return pool;
+  }
+
+  get queued(): number {
+    return this.queue.length;
+  }
+
+  match(query: readonly Landmark[]): Promise<RecognitionMatch | null> {
+    if (this.closed) return Promise.reject(new Error('The match pool is closed.'));
+    const pairs = new Uint32Array(query.length * 2);
+    query.forEach(({ hash, frame }, i) => {
+      pairs[2 * i] = hash;
+      pairs[2 * i + 1] = frame;
+    });
+    return new Promise((resolve, reject) => {
+      const job = { pairs, resolve, reject };
+      const idle = this.workers.find((w) => w.running.size === 0);
+      if (idle !== undefined) this.send(idle, job);
+      else if (this.queue.length >= this.options.queueLimit) {
+        reject(new MatchQueueFull(`all ${this.workers.length} match workers are busy and ${this.queue.length} queries wait`));
+      } else this.queue.push(job);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const stopped = new Error('The match pool is closed.');
+    for (const job of this.queue.splice(0)) job.reject(stopped);
+    await Promise.all(this.workers.splice(0).map(({ worker }) => worker.terminate()));
+  }
+
+  private send(target: PoolWorker, job: Job): void {
+    const id = this.nextId++;
+    target.running.set(id, job);
+    const request: MatchRequest = { id, pairs: job.pairs };
+    target.worker.postMessage(request, [job.pairs.buffer]);
+  }
+
+  private spawn(): Promise<void> {
+    const data: MatchWorkerData = { catalogueFile: this.options.catalogueFile };
+    const worker = startModuleWorker(new URL('./match-worker.ts', import.meta.url), data);
+    const entry: PoolWorker = { worker, running: new Map() };
+    return new Promise((ready, failed) => {
+      let started = false;
+      worker.on('message', (reply: MatchReply | MatchWorkerStart) => {
+        if ('failed' in reply) {
+          failed(new Error(`A match worker could not open the index: ${reply.failed}`));
+          void worker.terminate();
+          return;
+        }
+        if ('ready' in reply) {
+          started = true;
+          this.workers.push(entry);
+          this.drain(entry);
+          ready();
+          return;
+        }
+        const job = entry.running.get(reply.id);
+        if (job === undefined) return;
+        entry.running.delete(reply.id);
+        if (reply.error === undefined) job.resolve(reply.match);
+        else job.reject(reply.error.unavailable ? new IndexUnavailable(reply.error.message) : new Error(reply.error.message));
+        this.drain(entry);
+      });
+      worker.on('error', (error) => {
+        if (!started) failed(error);
+        this.fail(entry, error);
+      });
+      worker.on('exit', (code) => {
+        if (!started) failed(new Error(`A match worker exited with code ${code} before it was ready.`));
+        this.fail(entry, new Error(`A match worker stopped (exit code ${code}).`));
+      });
+    });
+  }
+
+  private drain(entry: PoolWorker): void {
+    const job = entry.running.size === 0 ? this.queue.shift() : undefined;
+    if (job !== undefined) this.send(entry, job);
+  }
+
+  /** A worker that died fails the queries it held, and another takes its place. */
+  private fail(entry: PoolWorker, error: Error): void {
+    const at = this.workers.indexOf(entry);
+    if (at < 0) return;
+    this.workers.splice(at, 1);
+    for (const job of entry.running.values()) job.reject(error);
+    entry.running.clear();
+    if (!this.closed) {
+      this.spawn().catch((failure: unknown) => {
+        const reason = failure instanceof Error ? failure : new Error(String(failure));
+        if (this.workers.length === 0) for (const job of this.queue.splice(0)) job.reject(reason);
+      });
+    }
+  }
+}
