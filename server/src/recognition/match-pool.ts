@@ -2,6 +2,7 @@ import type { Worker } from 'node:worker_threads';
 import type { Landmark } from '../../../fingerprint/src/index';
 import type { RecognitionMatch } from './fingerprint-index';
 import { startModuleWorker } from './module-worker';
+import { IndexUnavailable } from './postings-store';
 import type { MatchReply, MatchRequest, MatchWorkerData, MatchWorkerStart } from './match-worker';
 
 /** Anything that names the track a query was heard from. */
@@ -19,13 +20,6 @@ export interface MatchPoolOptions extends MatchWorkerData {
 export class MatchQueueFull extends Error {
   override toString(): string {
     return `MatchQueueFull: ${this.message}`;
-  }
-}
-
-/** The index cannot be read just now (a store node is down): no answer rather than a wrong one. */
-export class IndexUnavailable extends Error {
-  override toString(): string {
-    return `IndexUnavailable: ${this.message}`;
   }
 }
 

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Landmark } from '../../../fingerprint/src/index';
 import type { CatalogueStore } from '../catalogue/catalogue-store';
 import { verifyDeveloperToken } from '../developer-token';
-import { IndexUnavailable, MatchQueueFull, type Matcher } from '../recognition/match-pool';
+import { MatchQueueFull, type Matcher } from '../recognition/match-pool';
+import { IndexUnavailable } from '../recognition/postings-store';
 import { requestOrigin } from './origin';
 
 export interface RecognizeOptions {

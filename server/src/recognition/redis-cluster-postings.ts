@@ -1,0 +1,234 @@
+import { randomBytes } from 'node:crypto';
+import { Cluster } from 'ioredis';
+import { IndexUnavailable, type Postings, type PostingsSource } from './postings-store';
+
+/**
+ * The fingerprint index in a Redis Cluster, shared by any number of recognition servers.
+ *
+ * Each copy of the catalogue's index is written under a copy id of its own: one string key
+ * per hash holding its postings as the catalogue stores them, and one key with the track of
+ * every slot. Hashes that differ only in their low byte share a hash tag, so they live on one
+ * node and a query fetches them with one MGET; the MGETs of a query go out as one pipeline per
+ * node. A finished copy becomes current with one write, then the keys of older copies go.
+ * Writing is idempotent (plain SETs) and resumable: the copy records how far it got.
+ */
+export interface ClusterNode {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** The index's own record in the cluster. */
+const indexKey = 'quaverly:index';
+// Readers look for a new current copy this often; old copies outlive that by far before they go.
+const currentCheckMs = 1000;
+const retireGraceMs = 10_000;
+
+export class IndexUrlError extends Error {
+  override toString(): string {
+    return `IndexUrlError: ${this.message}`;
+  }
+}
+
+/** redis-cluster://host:port,host:port,… → the cluster's start nodes. */
+export function parseClusterUrl(url: string): ClusterNode[] {
+  const match = /^redis-cluster:\/\/([^/?#]+)\/?$/.exec(url.trim());
+  if (match === null) throw new IndexUrlError('QUAVERLY_INDEX_URL must look like redis-cluster://host:port,host:port');
+  return match[1].split(',').map((part) => {
+    const node = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\]):(\d{1,5})$/.exec(part.trim());
+    const port = node === null ? NaN : Number(node[2]);
+    if (node === null || !(port >= 1 && port <= 65535)) {
+      throw new IndexUrlError(`QUAVERLY_INDEX_URL: "${part}" is not host:port`);
+    }
+    return { host: node[1].replace(/^\[|\]$/g, ''), port };
+  });
+}
+
+export function connectCluster(nodes: readonly ClusterNode[]): Cluster {
+  const cluster = new Cluster([...nodes], {
+    enableAutoPipelining: true,
+    // A node that is down fails its commands within this time instead of queueing them.
+    redisOptions: { commandTimeout: 2000, connectTimeout: 2000, maxRetriesPerRequest: 1 },
+    commandTimeoutIncludesOfflineQueue: true,
+    retryDelayOnFailover: 200,
+    retryDelayOnClusterDown: 200,
+    maxRedirections: 4,
+    clusterRetryStrategy: (times) => Math.min(100 * times, 2000),
+  });
+  cluster.on('error', () => undefined);
+  return cluster;
+}
+
+function postingsKey(copy: string, hash: number): string {
+  return `quaverly:p:${copy}:{${hash >>> 8}}${hash & 0xff}`;
+}
+
+function slotsKey(copy: string): string {
+  return `quaverly:s:${copy}`;
+}
+
+/** What a copy is made from: the catalogue's index, read in hash order. */
+export interface ClusterCopySource {
+  /** Names the catalogue's index and the state it is in; a new write gives a new one. */
+  readonly version: string;
+  postingRows(): Iterable<[number, Postings]>;
+  slotTracks(): Iterable<[number, number]>;
+}
+
+export interface ClusterCopyOptions {
+  /** Told the hashes written so far after each batch; may throw to stop the copy. */
+  readonly progress?: (hashes: number) => void;
+  /** Hashes written between two records of how far the copy got. */
+  readonly batchHashes?: number;
+}
+
+export interface ClusterCopyReport {
+  /** Hashes written by this call; 0 when the cluster already held this version. */
+  readonly hashes: number;
+  readonly resumed: boolean;
+}
+
+/**
+ * Makes the cluster's current index a copy of `source`: nothing when it already is, else a
+ * fresh copy (or the rest of an interrupted copy of the same version), made current at the end.
+ */
+export async function copyIndexToCluster(
+  cluster: Cluster,
+  source: ClusterCopySource,
+  { progress = () => undefined, batchHashes = 4096 }: ClusterCopyOptions = {},
+): Promise<ClusterCopyReport> {
+  const record = await cluster.hgetall(indexKey);
+  if (record.current !== undefined && record.currentVersion === source.version) return { hashes: 0, resumed: false };
+  const resumed = record.copying !== undefined && record.copyingVersion === source.version;
+  const copy = resumed ? record.copying : randomBytes(6).toString('hex');
+  let after = resumed ? Number(record.copiedThrough ?? -1) : -1;
+  if (!resumed) await cluster.hset(indexKey, { copying: copy, copyingVersion: source.version, copiedThrough: '-1' });
+
+  let hashes = 0;
+  let batch: Promise<unknown>[] = [];
+  let last = after;
+  const settle = async () => {
+    await Promise.all(batch);
+    batch = [];
+    if (last > after) {
+      after = last;
+      await cluster.hset(indexKey, 'copiedThrough', String(after));
+    }
+    progress(hashes);
+  };
+  for (const [hash, postings] of source.postingRows()) {
+    if (hash <= after) continue;
+    batch.push(cluster.set(postingsKey(copy, hash), Buffer.from(postings.buffer, postings.byteOffset, postings.byteLength)));
+    last = hash;
+    hashes += 1;
+    if (batch.length >= batchHashes) await settle();
+  }
+  await settle();
+
+  let slotCount = 0;
+  const tracks = [...source.slotTracks()];
+  for (const [slot] of tracks) slotCount = Math.max(slotCount, slot + 1);
+  const slots = new Float64Array(slotCount).fill(-1);
+  for (const [slot, track] of tracks) slots[slot] = track;
+  await cluster.set(slotsKey(copy), Buffer.from(slots.buffer));
+  await cluster.hset(indexKey, { current: copy, currentVersion: source.version, retiredAt: String(Date.now()) });
+  await cluster.hdel(indexKey, 'copying', 'copyingVersion', 'copiedThrough');
+  return { hashes, resumed };
+}
+
+/**
+ * Deletes the keys of every copy but the current one (and one being written), once readers
+ * have had time to move on to the current copy. Returns the keys deleted.
+ */
+export async function retireOldCopies(cluster: Cluster, now = Date.now()): Promise<number> {
+  const record = await cluster.hgetall(indexKey);
+  if (record.current === undefined) return 0;
+  const wait = Number(record.retiredAt ?? 0) + retireGraceMs - now;
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  const keep = new Set([record.current, record.copying].filter((copy): copy is string => copy !== undefined));
+  let deleted = 0;
+  for (const node of cluster.nodes('master')) {
+    let cursor = '0';
+    do {
+      const [next, keys] = await node.scan(cursor, 'MATCH', 'quaverly:[ps]:*', 'COUNT', 1000);
+      cursor = next;
+      const old = keys.filter((key) => !keep.has(key.split(':')[2]));
+      // Keys of one scan batch may sit in different slots, so each goes alone (pipelined).
+      await Promise.all(old.map((key) => node.unlink(key)));
+      deleted += old.length;
+    } while (cursor !== '0');
+  }
+  return deleted;
+}
+
+/** Reads the cluster's current copy of the index. */
+export class RedisClusterPostings implements PostingsSource {
+  private copy: string | null = null;
+  private slots = new Float64Array(0);
+  private checkedAt = -Infinity;
+
+  constructor(private readonly cluster: Cluster) {}
+
+  async postingsOf(hashes: readonly number[], maxPostings: number): Promise<Map<number, Postings>> {
+    const copy = await this.currentCopy();
+    const byTag = new Map<number, number[]>();
+    for (const hash of hashes) {
+      const group = byTag.get(hash >>> 8);
+      if (group === undefined) byTag.set(hash >>> 8, [hash]);
+      else group.push(hash);
+    }
+    const found = new Map<number, Postings>();
+    const maxBytes = maxPostings * 8;
+    await this.guard(
+      Promise.all(
+        [...byTag.values()].map(async (group) => {
+          const values = await this.cluster.mgetBuffer(...group.map((hash) => postingsKey(copy, hash)));
+          values.forEach((value, i) => {
+            if (value !== null && value.length <= maxBytes) found.set(group[i], aligned(value));
+          });
+        }),
+      ),
+    );
+    return found;
+  }
+
+  async trackOfSlot(slot: number): Promise<number | null> {
+    await this.currentCopy();
+    const track = slot < this.slots.length ? this.slots[slot] : -1;
+    return track < 0 ? null : track;
+  }
+
+  async close(): Promise<void> {
+    this.cluster.disconnect();
+  }
+
+  private async currentCopy(): Promise<string> {
+    if (this.copy !== null && performance.now() - this.checkedAt < currentCheckMs) return this.copy;
+    const current = await this.guard(this.cluster.hget(indexKey, 'current'));
+    if (current === null) throw new IndexUnavailable('the Redis Cluster holds no fingerprint index yet; copy one into it first');
+    if (current !== this.copy) {
+      const slots = await this.guard(this.cluster.getBuffer(slotsKey(current)));
+      if (slots === null) throw new IndexUnavailable(`the Redis Cluster's index ${current} has no slot table`);
+      this.slots = new Float64Array(new Uint8Array(slots).buffer);
+      this.copy = current;
+    }
+    this.checkedAt = performance.now();
+    return current;
+  }
+
+  private async guard<T>(work: Promise<T>): Promise<T> {
+    try {
+      return await work;
+    } catch (error) {
+      if (error instanceof IndexUnavailable) throw error;
+      throw new IndexUnavailable(`the Redis Cluster did not answer: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
+/** Postings as 32-bit words; reply buffers need not be aligned for a word view. */
+function aligned(value: Buffer): Postings {
+  if (value.byteOffset % 4 === 0) return new Uint32Array(value.buffer, value.byteOffset, value.length / 4);
+  const words = new Uint32Array(value.length / 4);
+  new Uint8Array(words.buffer).set(value);
+  return words;
+}
