@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -110,10 +112,31 @@ describe('GET /lookup', () => {
       expect((await response.json()).errorMessage).toMatch(/^Invalid value\(s\) for key\(s\): \[\w+\]$/);
     },
   );
+
+  it.each([
+    ['a foreign name', 'evil.example', 'BASE'],
+    ['a foreign name on our port', 'evil.example:PORT', 'BASE'],
+    ['our address on another port', '127.0.0.1:1', 'BASE'],
+    ['no port', '127.0.0.1', 'BASE'],
+    ['our address', '127.0.0.1:PORT', 'BASE'],
+    ['localhost on our port', 'localhost:PORT', 'http://localhost:PORT'],
+  ])('builds media URLs from the server address for a Host header of %s', async (_name, host, origin) => {
+    const port = new URL(base).port;
+    const body = await new Promise<string>((done, fail) => {
+      const request = httpRequest(`${base}/lookup?id=${track.id}`, { headers: { host: host.replace('PORT', port) } }, (response) => {
+        let text = '';
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () => done(text));
+      });
+      request.on('error', fail);
+      request.end();
+    });
+    expect(JSON.parse(body).results[0].previewUrl).toBe(`${origin.replace('BASE', base).replace('PORT', port)}/media/preview/${track.id}.m4a`);
+  });
 });
 
 describe('GET /media', () => {
-  const preview = () => readFileSync(join(trackMediaDir(dataDir, track.id), previewFileName));
+  const preview = () => readFileSync(join(trackMediaDir(dataDir, track), previewFileName));
 
   it.each([
     { range: null, status: 200, slice: (n: number) => [0, n] as const },
@@ -126,6 +149,7 @@ describe('GET /media', () => {
     expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toBe('audio/mp4');
     expect(response.headers.get('accept-ranges')).toBe('bytes');
+    expect(response.headers.get('cache-control')).toBe('public, max-age=3600');
     const [from, to] = slice(bytes.length);
     if (status === 206) expect(response.headers.get('content-range')).toBe(`bytes ${from}-${to - 1}/${bytes.length}`);
     expect(Buffer.from(await response.arrayBuffer()).equals(bytes.subarray(from, to))).toBe(true);
@@ -171,6 +195,11 @@ describe('POST /recognize', () => {
         artworkUrl: `${base}/media/artwork/${track.id}/100x100bb.jpg`,
       },
     });
+  });
+
+  it.each(['bearer', 'BEARER', 'Bearer  '])('takes the token after the scheme name %j in any case', async (scheme) => {
+    const response = await recognise('{"hashes": []}', { authorization: `${scheme} ${token}` });
+    expect(response.status).toBe(200);
   });
 
   it.each([
@@ -223,10 +252,16 @@ describe('POST /recognize', () => {
     expect((await response.json()).message).toMatch(/too large/);
   });
 
-  it('never writes the token to the log', () => {
+  it('never writes the token to the log, wherever a client puts it', async () => {
+    for (const path of [`/recognize?token=${token}`, `/lookup?id=1&token=${token}`, `/nowhere?${token}`, `/media/preview/1.m4a?t=${token}`, `/?token=${token}`]) {
+      await fetch(`${base}${path}`, { method: path.startsWith('/recognize') ? 'POST' : 'GET', headers: { authorization: `Bearer ${token}` } });
+    }
     const log = logLines.join('');
-    expect(log).toContain('/recognize');
+    expect(log).toContain('"url":"/recognize?[redacted]"');
+    expect(log).toContain('"url":"/nowhere?[redacted]"');
     expect(log).not.toContain(token);
+    // Nor a piece of it long enough to matter.
+    expect(log).not.toContain(token.split('.')[1]);
   });
 });
 
@@ -270,12 +305,12 @@ describe('the built app', () => {
   });
 });
 
-describe('a server with its own public origin and a small rate limit', () => {
+describe('a server with its own public origin and small budgets', () => {
   let limited: App;
   let limitedBase: string;
 
   beforeAll(async () => {
-    limited = await buildApp({ dataDir, publicOrigin: 'https://music.example.org', recognizeRateLimit: 3 });
+    limited = await buildApp({ dataDir, publicOrigin: 'https://music.example.org', recognizeRateLimit: 3, recognizeFailureLimit: 2 });
     limitedBase = await limited.listen({ host: '127.0.0.1', port: 0 });
   });
 
@@ -288,17 +323,51 @@ describe('a server with its own public origin and a small rate limit', () => {
     expect(body.results[0].previewUrl).toBe(`https://music.example.org/media/preview/${track.id}.m4a`);
   });
 
-  it('answers 429 once a client has used up its recognition requests, failed attempts included', async () => {
-    const statuses: number[] = [];
-    for (const authorization of [`Bearer ${token}`, 'Bearer wrong.token.here', `Bearer ${token}`, `Bearer ${token}`]) {
-      const response = await fetch(`${limitedBase}/recognize`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization },
-        body: '{"hashes": []}',
-      });
-      statuses.push(response.status);
-    }
-    expect(statuses).toEqual([200, 401, 200, 429]);
+  it('counts failed attempts in a budget of their own, so guessing never locks out the app at the same address', async () => {
+    const statuses = async (authorization: string, times: number) => {
+      const seen: number[] = [];
+      for (let i = 0; i < times; i++) {
+        const response = await fetch(`${limitedBase}/recognize`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization },
+          body: '{"hashes": []}',
+        });
+        seen.push(response.status);
+      }
+      return seen;
+    };
+    expect(await statuses('Bearer wrong.token.here', 4)).toEqual([401, 401, 429, 429]);
+    expect(await statuses(`Bearer ${token}`, 4)).toEqual([200, 200, 200, 429]);
+    expect(await statuses('', 1)).toEqual([429]);
+  });
+});
+
+describe('a client that stalls', () => {
+  let strict: App;
+  let port: number;
+
+  beforeAll(async () => {
+    strict = await buildApp({ dataDir, headersTimeoutSeconds: 1, requestTimeoutSeconds: 2 });
+    port = Number(new URL(await strict.listen({ host: '127.0.0.1', port: 0 })).port);
+  });
+
+  afterAll(async () => {
+    await strict?.close();
+  });
+
+  it.each([
+    ['says nothing', () => ''],
+    ['stops in its headers', () => 'POST /recognize HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+    ['sends 13 bytes of a 100-byte body', () => `POST /recognize HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"hashes": [[`],
+  ])('is answered 408 and let go when it %s', async (_name, sent) => {
+    const answer = await new Promise<string>((done, fail) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write(sent()));
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('close', () => done(text));
+      socket.on('error', fail);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
   });
 });
 

@@ -8,9 +8,10 @@ import { loadTokenSecret } from './developer-token';
 import { MatchPool } from './recognition/match-pool';
 import { registerLookup } from './routes/lookup';
 import { registerMedia } from './routes/media';
-import { registerProxy } from './routes/proxy';
+import { registerProxy, type ProxyTraffic } from './routes/proxy';
 import { registerRecognize } from './routes/recognize';
 import { contentSecurityPolicy, registerStaticApp } from './routes/static-app';
+import { requestLogger } from './request-log';
 import { defaultSettings, type ServerSettings } from './settings';
 import { HostAllowList } from './upstream/address-policy';
 import { FetchRefused, type FetchPolicy } from './upstream/checked-fetch';
@@ -21,6 +22,9 @@ export interface UpstreamOptions {
   /** Media hosts that /proxy may fetch from. */
   readonly proxyAllow: readonly string[];
   readonly proxyMaxBytes?: number;
+  readonly proxyTimeoutSeconds?: number;
+  readonly proxyConcurrency?: number;
+  readonly proxyRateLimit?: number;
   /**
    * Test-only: host names (also on `proxyAllow`) that may be reached over http and on local
    * addresses, for a fake upstream on 127.0.0.1. Never set from the settings.
@@ -39,10 +43,19 @@ export interface AppOptions {
   readonly matchWorkers?: number;
   /** Queries that may wait for a match worker before more are refused (default 32 per worker). */
   readonly matchQueueLimit?: number;
+  readonly recognizeFailureLimit?: number;
+  readonly headersTimeoutSeconds?: number;
+  readonly requestTimeoutSeconds?: number;
   readonly upstream?: UpstreamOptions | null;
   /** Fastify's logger settings; false (the default) logs nothing. */
   readonly logger?: FastifyServerOptions['logger'];
 }
+
+export type CompanionApp = FastifyInstance & {
+  readonly catalogue: Catalogue;
+  /** Upstream mode: what /proxy is downloading; null otherwise. */
+  readonly proxyTraffic: ProxyTraffic | null;
+};
 
 /** The settings as options of buildApp. */
 export function appOptionsFromSettings(settings: ServerSettings, logger: AppOptions['logger'] = true): AppOptions {
@@ -54,21 +67,38 @@ export function appOptionsFromSettings(settings: ServerSettings, logger: AppOpti
     recognizeRateLimit: settings.recognizeRateLimit,
     matchWorkers: settings.matchWorkers,
     matchQueueLimit: settings.matchQueueLimit,
+    recognizeFailureLimit: settings.recognizeFailureLimit,
+    headersTimeoutSeconds: settings.headersTimeoutSeconds,
+    requestTimeoutSeconds: settings.requestTimeoutSeconds,
     upstream: settings.upstreamLookup
-      ? { lookup: settings.upstreamLookup, proxyAllow: settings.proxyAllow, proxyMaxBytes: settings.proxyMaxBytes }
+      ? {
+          lookup: settings.upstreamLookup,
+          proxyAllow: settings.proxyAllow,
+          proxyMaxBytes: settings.proxyMaxBytes,
+          proxyTimeoutSeconds: settings.proxyTimeoutSeconds,
+          proxyConcurrency: settings.proxyConcurrency,
+          proxyRateLimit: settings.proxyRateLimit,
+        }
       : null,
     logger,
   };
 }
 
-// The developer token travels in this header; it must never reach a log.
-const redactedHeaders = ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'];
-
 /** Builds the companion server: the app, the catalogue lookup, media, recognition and the proxy. */
-export async function buildApp(options: AppOptions): Promise<FastifyInstance & { readonly catalogue: Catalogue }> {
-  const logger = options.logger === undefined || options.logger === false ? false : withRedaction(options.logger);
-  const app = Fastify({ logger, trustProxy: false, bodyLimit: 64 * 1024 });
-  const catalogue = openCatalogue(options.dataDir);
+export async function buildApp(options: AppOptions): Promise<CompanionApp> {
+  const logger = options.logger === undefined || options.logger === false ? false : requestLogger(options.logger);
+  const headersTimeout = (options.headersTimeoutSeconds ?? defaultSettings.headersTimeoutSeconds) * 1000;
+  const requestTimeout = (options.requestTimeoutSeconds ?? defaultSettings.requestTimeoutSeconds) * 1000;
+  const app = Fastify({
+    logger,
+    trustProxy: false,
+    bodyLimit: 64 * 1024,
+    // A client that never finishes its headers or its body would otherwise hold its
+    // connection (and whatever the route holds for it) for ever. Checked every second.
+    requestTimeout,
+    http: { headersTimeout, requestTimeout, connectionsCheckingInterval: 1000 },
+  });
+  const catalogue = openCatalogue(options.dataDir, { allowReadOnly: true });
   app.addHook('onClose', async () => catalogue.close());
   const matchWorkers = options.matchWorkers ?? 1;
   const matcher = await MatchPool.start({
@@ -81,6 +111,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance & {
   const publicOrigin = options.publicOrigin ?? null;
 
   app.setErrorHandler((error: FastifyError & { headers?: Record<string, string> }, request, reply) => {
+    // A stream that fails before its first byte leaves the headers of the answer it was to be.
+    for (const name of ['content-type', 'content-length', 'cache-control']) reply.removeHeader(name);
     // Errors of the file sender carry headers that belong to the answer (Content-Range of a 416).
     if (error.headers && typeof error.headers === 'object') reply.headers(error.headers);
     const status = error instanceof FetchRefused ? error.status : (error.statusCode ?? 500);
@@ -109,14 +141,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance & {
     insecureTestHosts: new Set((upstream?.insecureTestHosts ?? []).map((host) => host.toLowerCase())),
     maxBytes,
     maxRedirects: 5,
-    timeoutMs: 20_000,
+    idleTimeoutMs: 20_000,
+    deadlineMs: (upstream?.proxyTimeoutSeconds ?? defaultSettings.proxyTimeoutSeconds) * 1000,
   });
+  const proxyMaxBytes = upstream?.proxyMaxBytes ?? defaultSettings.proxyMaxBytes;
   registerLookup(app, {
     store: catalogue.store,
     publicOrigin,
-    upstream: upstream
-      ? { url: upstream.lookup, policy: policy([upstream.lookup.hostname], upstream.proxyMaxBytes ?? defaultSettings.proxyMaxBytes) }
-      : null,
+    upstream: upstream ? { url: upstream.lookup, policy: policy([upstream.lookup.hostname], proxyMaxBytes) } : null,
   });
   registerMedia(app, { dataDir: options.dataDir, store: catalogue.store });
   registerRecognize(app, {
@@ -125,17 +157,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance & {
     tokenSecret,
     publicOrigin,
     rateLimit: options.recognizeRateLimit ?? defaultSettings.recognizeRateLimit,
+    failureLimit: options.recognizeFailureLimit ?? defaultSettings.recognizeFailureLimit,
   });
-  if (upstream) registerProxy(app, policy(upstream.proxyAllow, upstream.proxyMaxBytes ?? defaultSettings.proxyMaxBytes));
+  const proxyTraffic = upstream
+    ? registerProxy(app, {
+        policy: policy(upstream.proxyAllow, proxyMaxBytes),
+        concurrency: upstream.proxyConcurrency ?? defaultSettings.proxyConcurrency,
+        rateLimit: upstream.proxyRateLimit ?? defaultSettings.proxyRateLimit,
+      })
+    : null;
   registerStaticApp(app, options.appDir ?? null, mediaRoot(options.dataDir));
 
   app.decorate('catalogue', catalogue);
-  return app as unknown as FastifyInstance & { readonly catalogue: Catalogue };
-}
-
-function withRedaction(logger: NonNullable<AppOptions['logger']>): FastifyServerOptions['logger'] {
-  const base = typeof logger === 'object' ? logger : {};
-  return { level: 'info', ...base, redact: { paths: redactedHeaders, censor: '[redacted]' } };
+  app.decorate('proxyTraffic', proxyTraffic);
+  return app as unknown as CompanionApp;
 }
 
 function errorCode(status: number, error: FastifyError): string {

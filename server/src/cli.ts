@@ -3,7 +3,7 @@ import { appOptionsFromSettings, buildApp } from './app';
 import { openCatalogue } from './catalogue/catalogue';
 import { buildDemoCatalogue } from './catalogue/demo-catalogue';
 import { prepareCatalogue } from './catalogue/first-start';
-import { indexFolder } from './catalogue/indexer';
+import { audioExtensions, indexFolder } from './catalogue/indexer';
 import { defaultTokenDays, issueDeveloperToken, loadTokenSecret } from './developer-token';
 import { readSettings, type ServerSettings } from './settings';
 
@@ -18,7 +18,14 @@ Commands:
 Settings come from QUAVERLY_* environment variables; see the README.`;
 
 // Everything but the token goes to stderr, so that `$(… token)` captures the token alone.
-const say = (line: string) => process.stderr.write(`${line}\n`);
+const say = (line: string) => process.stderr.write(`${printable(line)}\n`);
+
+const escapes: Readonly<Record<string, string>> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** A file name or tag can hold line breaks and terminal escapes: each line prints as one line, inert. */
+function printable(line: string): string {
+  return line.replace(/[\\\p{Cc}\u2028\u2029]/gu, (c) => escapes[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
 
 async function main(argv: string[]): Promise<number> {
   const args = [...argv];
@@ -36,7 +43,7 @@ async function main(argv: string[]): Promise<number> {
     case 'token':
       return token(settings, rest);
     default:
-      say(usage);
+      process.stderr.write(`${usage}\n`);
       return command === undefined || command === '--help' || command === 'help' ? 0 : 2;
   }
 }
@@ -64,9 +71,14 @@ async function index(settings: ServerSettings, args: string[]): Promise<number> 
     say('Usage: npx tsx server/src/cli.ts index <folder>');
     return 2;
   }
+  const folder = resolve(args[0]);
   const catalogue = openCatalogue(settings.dataDir);
   try {
-    const report = await indexFolder(catalogue, resolve(args[0]), say);
+    const report = await indexFolder(catalogue, folder, say);
+    if (report.added.length === 0 && report.skipped.length === 0) {
+      say(`No audio files under ${folder} (looked for ${[...audioExtensions].join(' ')}).`);
+      return 1;
+    }
     say(`Indexed ${report.added.length} file(s); skipped ${report.skipped.length}.`);
     return report.skipped.length > 0 && report.added.length === 0 ? 1 : 0;
   } finally {
@@ -79,6 +91,7 @@ async function demo(settings: ServerSettings): Promise<number> {
   try {
     say('Building the demo catalogue…');
     const tracks = await buildDemoCatalogue(catalogue, (line) => say(`  ${line}`));
+    await catalogue.media.settle();
     say(`Demo catalogue ready: ${tracks.length} tracks in ${settings.dataDir}`);
     return 0;
   } finally {

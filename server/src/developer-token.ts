@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
+import { fileFailureCause } from './file-access';
 
 /**
  * The developer token is an HS256 JWT that this server signs and later verifies: the app is
@@ -34,15 +35,27 @@ export function loadTokenSecret(dataDir: string, configured: string | null = nul
     return bytes;
   }
   const file = join(dataDir, tokenSecretFile);
-  mkdirSync(dataDir, { recursive: true });
+  const failed = (doing: string, error: unknown) =>
+    new TokenSecretError(`cannot ${doing} the token secret ${file}: ${fileFailureCause(error)}; set QUAVERLY_TOKEN_SECRET, or let this user write the data folder`);
   try {
+    mkdirSync(dataDir, { recursive: true });
     // 'wx' so that two processes starting at once cannot overwrite each other's secret.
     writeFileSync(file, randomBytes(minimumSecretBytes).toString('base64url') + '\n', { flag: 'wx', mode: 0o600 });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw failed('create', error);
   }
-  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-  const bytes = new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw failed('read', error);
+  }
+  try {
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  } catch (error) {
+    throw failed('keep private', error);
+  }
+  const bytes = new TextEncoder().encode(text.trim());
   if (bytes.length < minimumSecretBytes) throw new TokenSecretError(`${file} holds no usable secret; delete it to have a new one made`);
   return bytes;
 }

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import { parseClusterUrl, type ClusterNode } from './recognition/redis-cluster-postings';
 
 /** The server's settings, read from QUAVERLY_* environment variables (README lists them). */
 export interface ServerSettings {
@@ -20,10 +21,24 @@ export interface ServerSettings {
   readonly proxyMaxBytes: number;
   /** Recognition requests allowed per client address and minute. */
   readonly recognizeRateLimit: number;
+  /** Recognition requests with a missing or wrong token allowed per client address and minute. */
+  readonly recognizeFailureLimit: number;
+  /** Seconds a client may take to send a request's headers. */
+  readonly headersTimeoutSeconds: number;
+  /** Seconds a client may take to send a whole request, headers and body. */
+  readonly requestTimeoutSeconds: number;
+  /** Seconds one /proxy download may take from start to end. */
+  readonly proxyTimeoutSeconds: number;
+  /** Downloads /proxy makes at once, for all clients together. */
+  readonly proxyConcurrency: number;
+  /** /proxy requests allowed per client address and minute. */
+  readonly proxyRateLimit: number;
   /** Worker threads that match recognition queries. */
   readonly matchWorkers: number;
   /** Recognition queries that may wait for a match worker; past that the server answers 503. */
   readonly matchQueueLimit: number;
+  /** Where the fingerprint index is read from: null for the catalogue's own, else a Redis Cluster's start nodes. */
+  readonly indexCluster: readonly ClusterNode[] | null;
   /** The token-signing secret; null: the one generated in the data folder. */
   readonly tokenSecret: string | null;
 }
@@ -43,6 +58,12 @@ export const defaultSettings = Object.freeze({
   appDir: resolve(repositoryRoot, 'app/dist'),
   proxyMaxBytes: 20 * 1024 * 1024,
   recognizeRateLimit: 120,
+  recognizeFailureLimit: 20,
+  headersTimeoutSeconds: 10,
+  requestTimeoutSeconds: 30,
+  proxyTimeoutSeconds: 60,
+  proxyConcurrency: 16,
+  proxyRateLimit: 60,
   // One core stays with the HTTP event loop.
   matchWorkers: Math.max(1, availableParallelism() - 1),
   matchQueuePerWorker: 32,
@@ -60,31 +81,32 @@ export function readSettings(env: Env = process.env): ServerSettings {
     .split(',')
     .map((host) => host.trim().toLowerCase())
     .filter((host) => host !== '');
-  const matchWorkers = wholeNumber('QUAVERLY_MATCH_WORKERS', text('QUAVERLY_MATCH_WORKERS'), defaultSettings.matchWorkers, 1, 256);
+  const number = (name: string, fallback: number, min: number, max: number) => wholeNumber(name, text(name), fallback, min, max);
+  const headersTimeoutSeconds = number('QUAVERLY_HEADERS_TIMEOUT_SECONDS', defaultSettings.headersTimeoutSeconds, 1, 3600);
+  const requestTimeoutSeconds = number('QUAVERLY_REQUEST_TIMEOUT_SECONDS', defaultSettings.requestTimeoutSeconds, 1, 3600);
+  if (requestTimeoutSeconds < headersTimeoutSeconds) {
+    throw new SettingsError('QUAVERLY_REQUEST_TIMEOUT_SECONDS must be at least QUAVERLY_HEADERS_TIMEOUT_SECONDS: the whole request includes its headers');
+  }
+  const matchWorkers = number('QUAVERLY_MATCH_WORKERS', defaultSettings.matchWorkers, 1, 256);
   return {
     dataDir: resolve(text('QUAVERLY_DATA_DIR') ?? defaultSettings.dataDir),
     host: text('QUAVERLY_HOST') ?? defaultSettings.host,
-    port: wholeNumber('QUAVERLY_PORT', text('QUAVERLY_PORT'), defaultSettings.port, 0, 65535),
+    port: number('QUAVERLY_PORT', defaultSettings.port, 0, 65535),
     publicOrigin: parsePublicOrigin(text('QUAVERLY_PUBLIC_ORIGIN')),
     appDir: resolve(text('QUAVERLY_APP_DIR') ?? defaultSettings.appDir),
     upstreamLookup: upstream === null ? null : parseUpstream(upstream),
     proxyAllow,
-    proxyMaxBytes: wholeNumber('QUAVERLY_PROXY_MAX_BYTES', text('QUAVERLY_PROXY_MAX_BYTES'), defaultSettings.proxyMaxBytes, 1, 2 ** 31),
-    recognizeRateLimit: wholeNumber(
-      'QUAVERLY_RECOGNIZE_RATE_LIMIT',
-      text('QUAVERLY_RECOGNIZE_RATE_LIMIT'),
-      defaultSettings.recognizeRateLimit,
-      1,
-      1_000_000,
-    ),
+    proxyMaxBytes: number('QUAVERLY_PROXY_MAX_BYTES', defaultSettings.proxyMaxBytes, 1, 2 ** 31),
+    proxyTimeoutSeconds: number('QUAVERLY_PROXY_TIMEOUT_SECONDS', defaultSettings.proxyTimeoutSeconds, 1, 3600),
+    proxyConcurrency: number('QUAVERLY_PROXY_CONCURRENCY', defaultSettings.proxyConcurrency, 1, 10_000),
+    proxyRateLimit: number('QUAVERLY_PROXY_RATE_LIMIT', defaultSettings.proxyRateLimit, 1, 1_000_000),
+    recognizeRateLimit: number('QUAVERLY_RECOGNIZE_RATE_LIMIT', defaultSettings.recognizeRateLimit, 1, 1_000_000),
+    recognizeFailureLimit: number('QUAVERLY_RECOGNIZE_FAILURE_LIMIT', defaultSettings.recognizeFailureLimit, 1, 1_000_000),
+    headersTimeoutSeconds,
+    requestTimeoutSeconds,
     matchWorkers,
-    matchQueueLimit: wholeNumber(
-      'QUAVERLY_MATCH_QUEUE',
-      text('QUAVERLY_MATCH_QUEUE'),
-      defaultSettings.matchQueuePerWorker * matchWorkers,
-      0,
-      1_000_000,
-    ),
+    matchQueueLimit: number('QUAVERLY_MATCH_QUEUE', defaultSettings.matchQueuePerWorker * matchWorkers, 0, 1_000_000),
+    indexCluster: parseIndexUrl(text('QUAVERLY_INDEX_URL')),
     tokenSecret: text('QUAVERLY_TOKEN_SECRET'),
   };
 }
@@ -109,6 +131,15 @@ export function parsePublicOrigin(value: string | null): string | null {
     throw new SettingsError('QUAVERLY_PUBLIC_ORIGIN must be an origin such as https://music.example.org (no path or query)');
   }
   return url.origin;
+}
+
+function parseIndexUrl(value: string | null): readonly ClusterNode[] | null {
+  if (value === null) return null;
+  try {
+    return parseClusterUrl(value);
+  } catch (error) {
+    throw new SettingsError(error instanceof Error ? error.message : String(error));
+  }
 }
 
 function parseUpstream(value: string): URL {

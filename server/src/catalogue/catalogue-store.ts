@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeProblem } from '../file-access';
 
 /** One track of the local catalogue. Its media files live in media/{mediaFolder} of the data folder. */
 export interface TrackRecord {
@@ -21,18 +21,63 @@ export interface TrackRecord {
   readonly sourceFile: string | null;
 }
 
-export type NewTrack = Omit<TrackRecord, 'id' | 'mediaFolder'> & { readonly id?: number };
-
 export const catalogueFileName = 'catalogue.sqlite';
 
-/** Opens (and creates) the catalogue database of a data folder. */
-export function openCatalogueDatabase(dataDir: string): Database.Database {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, catalogueFileName));
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  return db;
+export class CatalogueAccessError extends Error {
+  override toString(): string {
+    return `CatalogueAccessError: ${this.message}`;
+  }
+}
+
+/**
+ * Opens (and creates) the catalogue database of a data folder; `readOnly` opens an existing
+ * one without writing anything, for a folder this process cannot write.
+ */
+export function openCatalogueDatabase(dataDir: string, { readOnly = false }: { readonly readOnly?: boolean } = {}): Database.Database {
+  const file = join(dataDir, catalogueFileName);
+  if (!readOnly) {
+    const problem = writeProblem(dataDir, [file]);
+    if (problem !== null) throw new CatalogueAccessError(`cannot write the catalogue ${file}: ${problem}`);
+  }
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(file, { readonly: readOnly, fileMustExist: readOnly });
+    db.pragma('busy_timeout = 5000');
+    if (!readOnly) db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.prepare('SELECT COUNT(*) FROM sqlite_master').get();
+    return db;
+  } catch (error) {
+    db?.close();
+    throw new CatalogueAccessError(`cannot open the catalogue ${file}: ${openFailureCause(error, readOnly)}`);
+  }
+}
+
+/**
+ * A database in write-ahead-log mode needs its -shm file beside it, which a read-only folder
+ * cannot get; writers leave it in rollback mode when they close it (`releaseCatalogueDatabase`).
+ */
+function openFailureCause(error: unknown, readOnly: boolean): string {
+  const code = (error as { code?: string }).code ?? '';
+  if (readOnly && code === 'SQLITE_CANTOPEN') return 'there is no catalogue there, and the folder cannot be written to make one';
+  if (readOnly && code.startsWith('SQLITE_READONLY')) {
+    return 'it was left in write-ahead-log mode and its folder is read-only; open it once where it can be written (serve or index, then stop) and it can be read from a read-only folder';
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Closes a writer's connection, leaving the file in rollback-journal mode when no one else
+ * has it open, so that it can later be served from a read-only folder.
+ */
+export function releaseCatalogueDatabase(db: Database.Database): void {
+  try {
+    db.pragma('busy_timeout = 0');
+    db.pragma('journal_mode = DELETE');
+  } catch {
+    // Another connection still uses it: the last one out does this.
+  }
+  db.close();
 }
 
 interface TrackRow {
@@ -62,6 +107,7 @@ export class CatalogueStore {
   private readonly insert: Database.Statement<Record<string, unknown>, unknown>;
   private readonly deleteById: Database.Statement<[number], unknown>;
   private readonly nextId: Database.Statement<[], { id: number }>;
+  private readonly folders: Database.Statement<[], { media_folder: string }>;
 
   constructor(readonly db: Database.Database) {
     db.exec(`
@@ -96,6 +142,7 @@ export class CatalogueStore {
         artwork_file = excluded.artwork_file, source_file = excluded.source_file`);
     this.deleteById = db.prepare('DELETE FROM tracks WHERE id = ?');
     this.nextId = db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM tracks');
+    this.folders = db.prepare('SELECT media_folder FROM tracks');
   }
 
   get(id: number): TrackRecord | null {
@@ -117,8 +164,7 @@ export class CatalogueStore {
   }
 
   /** Writes the track under its id; call inside the same transaction that indexes its hashes. */
-  put(track: NewTrack & { readonly id: number }): TrackRecord {
-    const record: TrackRecord = { ...track, mediaFolder: String(track.id) };
+  put(record: TrackRecord): void {
     this.insert.run({
       id: record.id,
       source_key: record.sourceKey,
@@ -133,7 +179,11 @@ export class CatalogueStore {
       artwork_file: record.artworkFile,
       source_file: record.sourceFile,
     });
-    return record;
+  }
+
+  /** The media folders that tracks name. */
+  mediaFolders(): Set<string> {
+    return new Set(this.folders.all().map((row) => row.media_folder));
   }
 
   remove(id: number): void {

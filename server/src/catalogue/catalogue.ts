@@ -1,7 +1,17 @@
 import type Database from 'better-sqlite3';
-import { FingerprintIndex } from '../recognition/fingerprint-index';
-import { CatalogueStore, openCatalogueDatabase, type TrackRecord } from './catalogue-store';
+import { join } from 'node:path';
 import type { Landmark } from '../../../fingerprint/src/index';
+import { writeProblem } from '../file-access';
+import { FingerprintIndex } from '../recognition/fingerprint-index';
+import {
+  CatalogueAccessError,
+  catalogueFileName,
+  CatalogueStore,
+  openCatalogueDatabase,
+  releaseCatalogueDatabase,
+  type TrackRecord,
+} from './catalogue-store';
+import { MediaFolders } from './media-folders';
 
 /** The local catalogue of a data folder: the tracks, their fingerprints, and their media files. */
 export interface Catalogue {
@@ -9,15 +19,26 @@ export interface Catalogue {
   readonly db: Database.Database;
   readonly store: CatalogueStore;
   readonly index: FingerprintIndex;
+  readonly media: MediaFolders;
+  /** Opened from a folder this process cannot write: it serves, and changes nothing. */
+  readonly readOnly: boolean;
   /** Writes the track and its fingerprint together: a track is either fully indexed or absent. */
   putTrack(track: TrackRecord, landmarks: readonly Landmark[]): void;
   close(): void;
 }
 
-export function openCatalogue(dataDir: string): Catalogue {
-  const db = openCatalogueDatabase(dataDir);
+export interface OpenOptions {
+  /** Open read-only, instead of failing, when the data folder cannot be written. */
+  readonly allowReadOnly?: boolean;
+}
+
+export function openCatalogue(dataDir: string, { allowReadOnly = false }: OpenOptions = {}): Catalogue {
+  const readOnly = allowReadOnly && writeProblem(dataDir, [join(dataDir, catalogueFileName)]) !== null;
+  const db = openCatalogueDatabase(dataDir, { readOnly });
   const store = new CatalogueStore(db);
-  const index = new FingerprintIndex(db);
+  const index = openIndex(db, readOnly);
+  const media = new MediaFolders(dataDir, db, { folderOf: (id) => store.get(id)?.mediaFolder ?? null, all: () => store.mediaFolders() });
+  if (!readOnly) media.removeLeftovers();
   const putTrack = db.transaction((track: TrackRecord, landmarks: readonly Landmark[]) => {
     index.removeTrack(track.id);
     store.put(track);
@@ -28,7 +49,20 @@ export function openCatalogue(dataDir: string): Catalogue {
     db,
     store,
     index,
+    media,
+    readOnly,
     putTrack: (track, landmarks) => putTrack(track, landmarks),
-    close: () => db.close(),
+    close: () => (readOnly ? db.close() : releaseCatalogueDatabase(db)),
   };
+}
+
+function openIndex(db: Database.Database, readOnly: boolean): FingerprintIndex {
+  try {
+    return new FingerprintIndex(db);
+  } catch (error) {
+    db.close();
+    // The index starts afresh when the fingerprint format changes, which takes writing.
+    if (readOnly) throw new CatalogueAccessError(`cannot read the fingerprints in ${db.name}: they are of an older format, and the folder is read-only; index the catalogue again where it can be written`);
+    throw error;
+  }
 }

@@ -1,17 +1,26 @@
 import { existsSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import type { Catalogue } from './catalogue';
+import { CatalogueAccessError } from './catalogue-store';
 import { buildDemoCatalogue, demoSourcePrefix } from './demo-catalogue';
 import { indexAudioFile } from './indexer';
-import { trackMediaDir } from './media-files';
 
 /**
  * Makes the catalogue usable before the server answers: an empty one gets the demo catalogue;
  * tracks whose fingerprints were dropped (the index starts afresh when the fingerprint format
- * changes) are fingerprinted again from their sources.
+ * changes) are fingerprinted again from their sources. A read-only one is served as it is.
  */
 export async function prepareCatalogue(catalogue: Catalogue, say: (line: string) => void): Promise<void> {
   const { store, index } = catalogue;
+  if (catalogue.readOnly) {
+    if (store.count() === 0) {
+      throw new CatalogueAccessError(
+        `the catalogue in ${catalogue.dataDir} is empty and the folder is read-only: build it where it can be written (the demo or index command), then serve it from here`,
+      );
+    }
+    say(`The data folder ${catalogue.dataDir} is read-only: serving its catalogue as it is.`);
+    if (index.trackCount() < store.count()) say('  Some tracks have no fingerprints: they cannot be recognised until the catalogue is indexed again where it can be written.');
+    return;
+  }
   if (store.count() === 0) {
     say('The catalogue is empty: building the demo catalogue (first start only)…');
     const tracks = await buildDemoCatalogue(catalogue, (line) => say(`  ${line}`));
@@ -37,7 +46,7 @@ export async function prepareCatalogue(catalogue: Catalogue, say: (line: string)
           index.removeTrack(track.id);
           store.remove(track.id);
         })();
-        await rm(trackMediaDir(catalogue.dataDir, track.id), { recursive: true, force: true });
+        catalogue.media.retire(track.mediaFolder);
       }
       say(`  ${fresh.artist} \u2014 ${fresh.title}`);
     } catch (error) {

@@ -1,12 +1,16 @@
+import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extractLandmarks } from '../../../fingerprint/src/index';
+import { buildApp } from '../app';
 import { probe, testTune, writeTestImage, writeTuneFile } from '../testing/audio-fixtures';
+import { expectConsistent } from '../testing/catalogue-checks';
 import { openCatalogue, type Catalogue } from './catalogue';
-import { indexFolder, type IndexReport } from './indexer';
+import { catalogueFileName } from './catalogue-store';
+import { indexAudioFile, indexFolder, type IndexReport } from './indexer';
 import { artworkFileName, artworkSizes, previewFileName, trackMediaDir } from './media-files';
 
 describe('indexFolder', () => {
@@ -48,7 +52,7 @@ describe('indexFolder', () => {
     const tagged = report.added[0];
     expect(tagged.durationMs).toBeGreaterThan(39_900);
     expect(tagged.previewStartMs).toBe(Math.round((tagged.durationMs - 30_000) / 2));
-    const file = join(trackMediaDir(catalogue.dataDir, tagged.id), previewFileName);
+    const file = join(trackMediaDir(catalogue.dataDir, tagged), previewFileName);
     const facts = probe(file);
     expect(facts.streams.map((s) => s.codec_name)).toEqual(['aac']);
     expect(Number(facts.format.duration)).toBeCloseTo(30, 0);
@@ -60,14 +64,14 @@ describe('indexFolder', () => {
 
   it.each(artworkSizes)('writes square %i px artwork for both, from the embedded cover or a generated one', (size) => {
     for (const track of report.added) {
-      const facts = probe(join(trackMediaDir(catalogue.dataDir, track.id), artworkFileName(size)));
+      const facts = probe(join(trackMediaDir(catalogue.dataDir, track), artworkFileName(size)));
       expect(facts.streams[0]).toMatchObject({ codec_name: 'mjpeg', width: size, height: size });
     }
   });
 
   it('takes the embedded cover when there is one', () => {
     // The fixture cover is plain red; a generated cover is a gradient in other colours.
-    const [tagged, untagged] = report.added.map((track) => centrePixel(join(trackMediaDir(catalogue.dataDir, track.id), artworkFileName(30))));
+    const [tagged, untagged] = report.added.map((track) => centrePixel(join(trackMediaDir(catalogue.dataDir, track), artworkFileName(30))));
     expect(tagged[0]).toBeGreaterThan(200);
     expect(tagged[1]).toBeLessThan(60);
     expect(untagged).not.toEqual(tagged);
@@ -90,3 +94,113 @@ describe('indexFolder', () => {
 function centrePixel(jpeg: string): number[] {
   return [...execFileSync('ffmpeg', ['-v', 'error', '-i', jpeg, '-vf', 'crop=2:2:14:14', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'])].slice(0, 3);
 }
+
+describe('indexing faults', () => {
+  let root: string;
+
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'quaverly-index-faults-'));
+  });
+
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  const freshCatalogue = (name: string) => openCatalogue(join(root, name));
+
+  it.each([
+    [
+      'the database is full, for a new track',
+      'other.wav',
+      (catalogue: Catalogue) => {
+        catalogue.db.pragma(`max_page_count = ${catalogue.db.pragma('page_count', { simple: true })}`);
+        return () => catalogue.db.pragma('max_page_count = 1073741823');
+      },
+    ],
+    [
+      'another writer holds the database, for a track indexed again',
+      'kept.wav',
+      (catalogue: Catalogue) => {
+        const other = new Database(join(catalogue.dataDir, catalogueFileName));
+        other.exec('BEGIN IMMEDIATE');
+        catalogue.db.pragma('busy_timeout = 0');
+        return () => {
+          other.exec('ROLLBACK');
+          other.close();
+        };
+      },
+    ],
+  ])('leaves the catalogue and its media as they were when %s', async (name, file, breakWrites) => {
+    const catalogue = freshCatalogue(name);
+    writeTuneFile(join(root, 'kept.wav'), testTune(11, 8));
+    writeTuneFile(join(root, 'other.wav'), testTune(12, 8));
+    try {
+      const kept = await indexAudioFile(catalogue, join(root, 'kept.wav'));
+      const preview = () => statSync(join(trackMediaDir(catalogue.dataDir, kept), previewFileName));
+      const servedBefore = preview().ino;
+      const restore = breakWrites(catalogue);
+      await expect(indexAudioFile(catalogue, join(root, file))).rejects.toThrow(/^cannot write the catalogue: (database or disk is full|database is locked)/);
+      restore();
+      expect(catalogue.store.list()).toEqual([kept]);
+      expect(preview().ino).toBe(servedBefore);
+      await expectConsistent(catalogue);
+    } finally {
+      catalogue.close();
+    }
+  });
+
+  it('serves the old media or the new, never neither, while a track is indexed again', async () => {
+    const dataDir = join(root, 'served');
+    writeTuneFile(join(root, 'served.wav'), testTune(31, 8));
+    const indexer = openCatalogue(dataDir);
+    const app = await buildApp({ dataDir });
+    try {
+      const track = await indexAudioFile(indexer, join(root, 'served.wav'));
+      const base = await app.listen({ host: '127.0.0.1', port: 0 });
+      let indexing = true;
+      const statuses = new Set<number>();
+      const read = async () => {
+        while (indexing) {
+          for (const path of [`/media/preview/${track.id}.m4a`, `/media/artwork/${track.id}/100x100bb.jpg`]) {
+            const response = await fetch(`${base}${path}`);
+            await response.arrayBuffer();
+            statuses.add(response.status);
+          }
+        }
+      };
+      const readers = Array.from({ length: 8 }, read);
+      for (let i = 0; i < 3; i++) await indexAudioFile(indexer, join(root, 'served.wav'));
+      indexing = false;
+      await Promise.all(readers);
+      expect([...statuses]).toEqual([200]);
+      await expectConsistent(indexer);
+    } finally {
+      await app.close();
+      indexer.close();
+    }
+  });
+
+  it('follows links to files and folders, and reports loops and links to nothing', async () => {
+    const elsewhere = join(root, 'elsewhere');
+    const music = join(root, 'linked-music');
+    mkdirSync(join(elsewhere, 'album'), { recursive: true });
+    mkdirSync(music);
+    writeTuneFile(join(elsewhere, 'single.wav'), testTune(21, 6));
+    writeTuneFile(join(elsewhere, 'album', 'track.wav'), testTune(22, 6));
+    symlinkSync(join(elsewhere, 'single.wav'), join(music, 'single.wav'));
+    symlinkSync(join(elsewhere, 'single.wav'), join(music, 'same-again.wav'));
+    symlinkSync(join(elsewhere, 'album'), join(music, 'album'));
+    symlinkSync(music, join(music, 'loop'));
+    symlinkSync(join(elsewhere, 'gone.mp3'), join(music, 'gone.mp3'));
+    const catalogue = freshCatalogue('links');
+    try {
+      const report = await indexFolder(catalogue, music);
+      expect(report.added.map((track) => track.title).sort()).toEqual(['same-again', 'track']);
+      expect(report.skipped).toEqual([
+        { file: 'gone.mp3', reason: 'a link to nothing (its target is gone)' },
+        { file: 'loop', reason: 'the same folder as one listed already, through a link' },
+      ]);
+      await expectConsistent(catalogue);
+    } finally {
+      catalogue.close();
+    }
+  });
+});

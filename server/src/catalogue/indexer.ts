@@ -1,14 +1,15 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, extname, join, relative } from 'node:path';
 import { parseFile, type IAudioMetadata } from 'music-metadata';
 import { LandmarkExtractor, fingerprintSampleRate, type Landmark } from '../../../fingerprint/src/index';
+import { fileFailureCause } from '../file-access';
 import type { Catalogue } from './catalogue';
 import type { TrackRecord } from './catalogue-store';
 import { decodeAudio, encodeArtwork, encodePreview, type RgbImage } from './ffmpeg-tools';
 import { generatedCover } from './generated-cover';
-import { artworkFileName, mediaRoot, previewFileName, previewSeconds, trackMediaDir } from './media-files';
+import { artworkFileName, previewFileName, previewSeconds } from './media-files';
 
 export interface TrackTags {
   readonly title: string;
@@ -22,7 +23,7 @@ export interface IndexReport {
   readonly skipped: { readonly file: string; readonly reason: string }[];
 }
 
-const audioExtensions = new Set([
+export const audioExtensions = new Set([
   '.mp3', '.m4a', '.mp4', '.aac', '.flac', '.wav', '.wave', '.aif', '.aiff', '.ogg', '.oga', '.opus', '.wma', '.webm', '.mka', '.alac',
 ]);
 
@@ -36,15 +37,19 @@ export class IndexError extends Error {
 }
 
 /**
- * Indexes every audio file under `folder` (by extension, sub-folders included). A file that
- * cannot be read is reported and skipped; the others still land.
+ * Indexes every audio file under `folder` (by extension, sub-folders and links included). A
+ * file that cannot be read is reported and skipped; the others still land.
  */
 export async function indexFolder(catalogue: Catalogue, folder: string, onProgress: (line: string) => void = () => {}): Promise<IndexReport> {
-  const files = (await listFiles(folder)).filter((file) => audioExtensions.has(extname(file).toLowerCase()));
+  const listing = await listAudioFiles(folder);
   const report: IndexReport = { added: [], skipped: [] };
-  for (const [i, file] of files.entries()) {
+  for (const problem of listing.skipped) {
+    report.skipped.push(problem);
+    onProgress(`${problem.file}: skipped, ${problem.reason}`);
+  }
+  for (const [i, file] of listing.files.entries()) {
     const name = relative(folder, file);
-    const step = `[${i + 1}/${files.length}] ${name}`;
+    const step = `[${i + 1}/${listing.files.length}] ${name}`;
     try {
       const track = await indexAudioFile(catalogue, file);
       report.added.push(track);
@@ -55,6 +60,7 @@ export async function indexFolder(catalogue: Catalogue, folder: string, onProgre
       onProgress(`${step}: skipped, ${reason}`);
     }
   }
+  await catalogue.media.settle();
   return report;
 }
 
@@ -88,27 +94,20 @@ export interface TrackSource {
 }
 
 /**
- * Makes the media files in a fresh folder, swaps it in for the track's folder, then writes the
- * track and its hashes in one transaction.
+ * Makes the media files in a work folder, then publishes them with the track and its hashes
+ * in one transaction: a failure anywhere leaves the catalogue and the media as they were.
  */
 export async function addTrack(catalogue: Catalogue, source: TrackSource): Promise<TrackRecord> {
-  const root = mediaRoot(catalogue.dataDir);
-  await mkdir(root, { recursive: true });
-  const work = join(root, `.work-${source.id}-${randomBytes(4).toString('hex')}`);
-  await mkdir(work);
+  const { landmarks, durationMs } = source.fingerprint ?? (await fingerprintFile(source.audioFile));
+  if (durationMs < minimumSeconds * 1000) throw new IndexError(`too short to recognise (${(durationMs / 1000).toFixed(1)} s)`);
+  if (landmarks.length === 0) throw new IndexError('no fingerprint: the audio is silent or flat');
+  const previewStartMs = Math.round(Math.max(0, (durationMs - previewSeconds * 1000) / 2));
+  const previewMs = Math.min(previewSeconds * 1000, durationMs);
+  const work = await catalogue.media.prepare();
   try {
-    const { landmarks, durationMs } = source.fingerprint ?? (await fingerprintFile(source.audioFile));
-    if (durationMs < minimumSeconds * 1000) throw new IndexError(`too short to recognise (${(durationMs / 1000).toFixed(1)} s)`);
-    if (landmarks.length === 0) throw new IndexError('no fingerprint: the audio is silent or flat');
-    const previewStartMs = Math.round(Math.max(0, (durationMs - previewSeconds * 1000) / 2));
-    const previewMs = Math.min(previewSeconds * 1000, durationMs);
     await encodePreview(source.audioFile, join(work, previewFileName), previewStartMs / 1000);
     await writeArtwork(source.cover, source.tags, work);
-
-    const final = trackMediaDir(catalogue.dataDir, source.id);
-    await rm(final, { recursive: true, force: true });
-    await rename(work, final);
-    const track: TrackRecord = {
+    const record = (mediaFolder: string): TrackRecord => ({
       id: source.id,
       sourceKey: source.sourceKey,
       title: source.tags.title,
@@ -117,15 +116,20 @@ export async function addTrack(catalogue: Catalogue, source: TrackSource): Promi
       durationMs,
       previewStartMs,
       previewMs,
-      mediaFolder: String(source.id),
+      mediaFolder,
       previewFile: previewFileName,
       artworkFile: artworkFileName(1200),
       sourceFile: source.sourceFile,
-    };
-    catalogue.putTrack(track, landmarks);
-    return track;
+    });
+    let mediaFolder: string;
+    try {
+      mediaFolder = catalogue.media.publish(work, source.id, (folder) => catalogue.putTrack(record(folder), landmarks));
+    } catch (error) {
+      throw new IndexError(`cannot write the catalogue: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return record(mediaFolder);
   } finally {
-    await rm(work, { recursive: true, force: true });
+    await catalogue.media.discard(work);
   }
 }
 
@@ -174,7 +178,7 @@ function tagsOf(metadata: IAudioMetadata | null, file: string): TrackTags {
   const common = metadata?.common;
   const clean = (text: string | undefined): string => (text ?? '').replace(/\s+/g, ' ').trim();
   return {
-    title: clean(common?.title) || basename(file, extname(file)),
+    title: clean(common?.title) || clean(basename(file, extname(file))),
     artist: clean(common?.artist) || clean(common?.albumartist) || 'Unknown Artist',
     album: clean(common?.album) || 'Unknown Album',
   };
@@ -190,20 +194,46 @@ async function fileDigest(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-async function listFiles(folder: string): Promise<string[]> {
+/**
+ * The audio files under a folder, in name order. Links are followed, to files and to folders;
+ * a folder reached a second time (through a loop, say) and a link to nothing are reported.
+ * A file reached by several paths is listed once.
+ */
+async function listAudioFiles(folder: string): Promise<{ files: string[]; skipped: IndexReport['skipped'] }> {
   const info = await stat(folder).catch(() => null);
   if (!info?.isDirectory()) throw new IndexError(`not a folder: ${folder}`);
-  const found: string[] = [];
+  const files: string[] = [];
+  const skipped: IndexReport['skipped'] = [];
+  const folders = new Set<string>();
+  const seenFiles = new Set<string>();
+  const skip = (path: string, reason: string) => skipped.push({ file: relative(folder, path) || '.', reason });
   const walk = async (dir: string): Promise<void> => {
-    const entries = await readdir(dir, { withFileTypes: true });
+    folders.add(await realpath(dir));
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch (error) {
+      skip(dir, `cannot read the folder: ${fileFailureCause(error)}`);
+      return;
+    }
     entries.sort((a, b) => a.name.localeCompare(b.name));
     for (const entry of entries) {
       if (entry.name.startsWith('.')) continue;
       const path = join(dir, entry.name);
-      if (entry.isDirectory()) await walk(path);
-      else if (entry.isFile()) found.push(path);
+      const isAudio = audioExtensions.has(extname(entry.name).toLowerCase());
+      const target = entry.isSymbolicLink() ? await stat(path).catch(() => null) : entry;
+      if (target === null) {
+        if (isAudio) skip(path, 'a link to nothing (its target is gone)');
+      } else if (target.isDirectory()) {
+        if (folders.has(await realpath(path))) skip(path, 'the same folder as one listed already, through a link');
+        else await walk(path);
+      } else if (target.isFile() && isAudio) {
+        const real = await realpath(path);
+        if (!seenFiles.has(real)) files.push(path);
+        seenFiles.add(real);
+      }
     }
   };
   await walk(folder);
-  return found;
+  return { files, skipped };
 }

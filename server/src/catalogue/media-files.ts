@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 
-/** Where a track's media live in the data folder: media/{id}/preview.m4a and artwork-{size}.jpg. */
+/** Where a track's media live in the data folder: media/{folder}/preview.m4a and artwork-{size}.jpg. */
 export const previewFileName = 'preview.m4a';
 export const previewSeconds = 30;
 
@@ -20,8 +20,13 @@ export function mediaRoot(dataDir: string): string {
   return join(dataDir, 'media');
 }
 
-/** The folder of one track; the id is a number, so no request text reaches the path. */
-export function trackMediaDir(dataDir: string, trackId: number): string {
-  if (!Number.isSafeInteger(trackId) || trackId <= 0) throw new RangeError(`not a track id: ${trackId}`);
-  return join(mediaRoot(dataDir), String(trackId));
+/** The folder of one track's media; its name comes from the catalogue, never from a request. */
+export function trackMediaDir(dataDir: string, track: { readonly mediaFolder: string }): string {
+  if (!isMediaFolderName(track.mediaFolder)) throw new RangeError(`not a media folder: ${track.mediaFolder}`);
+  return join(mediaRoot(dataDir), track.mediaFolder);
+}
+
+/** A track's folder is named by its id, and a suffix that sets one indexing apart from the next. */
+export function isMediaFolderName(name: string): boolean {
+  return /^\d+(-[0-9a-f]+)?$/.test(name);
 }

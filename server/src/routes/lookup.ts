@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { CatalogueStore, TrackRecord } from '../catalogue/catalogue-store';
-import { fetchChecked, type FetchPolicy } from '../upstream/checked-fetch';
+import { fetchChecked, readBody, type FetchPolicy } from '../upstream/checked-fetch';
 import { requestOrigin } from './origin';
 
 /** Ids as the public catalogue has them: digits, several separated by commas. */
@@ -84,5 +84,5 @@ async function forward(reply: FastifyReply, upstream: NonNullable<LookupOptions[
   return reply
     .code(answer.status)
     .type(answer.contentType && /json|javascript/i.test(answer.contentType) ? answer.contentType : 'application/json; charset=utf-8')
-    .send(answer.body);
+    .send(await readBody(answer));
 }

@@ -13,15 +13,17 @@ const idPattern = /^[1-9]\d{0,14}$/;
 
 /**
  * Preview audio and artwork of local tracks. The request only picks a track id and a size;
- * the file path is made from those numbers and fixed names, never from the request's text.
+ * the file path is made from the track's folder in the catalogue and fixed names, never from
+ * the request's text.
  * Byte ranges, ETags and content types come from the static file sender.
  */
 export function registerMedia(app: FastifyInstance, options: MediaOptions): void {
   const notFound = (reply: FastifyReply) => reply.code(404).send({ error: 'NOT_FOUND', message: 'No such media file' });
   const send = (reply: FastifyReply, trackId: number, fileName: string) => {
-    if (options.store.get(trackId) === null) return notFound(reply);
+    const track = options.store.get(trackId);
+    if (track === null) return notFound(reply);
     reply.header('cache-control', 'public, max-age=3600');
-    return reply.sendFile(fileName, trackMediaDir(options.dataDir, trackId), { dotfiles: 'deny', index: false });
+    return reply.sendFile(fileName, trackMediaDir(options.dataDir, track), { dotfiles: 'deny', index: false });
   };
 
   app.get<{ Params: { file: string } }>('/media/preview/:file', (request, reply) => {

@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Landmark } from '../../../fingerprint/src/index';
 import type { CatalogueStore } from '../catalogue/catalogue-store';
-import { verifyDeveloperToken } from '../developer-token';
 import { MatchQueueFull, type Matcher } from '../recognition/match-pool';
 import { IndexUnavailable } from '../recognition/postings-store';
 import { requestOrigin } from './origin';
+import { recognizeGuard } from './recognize-guard';
 
 export interface RecognizeOptions {
   readonly store: CatalogueStore;
@@ -13,6 +13,8 @@ export interface RecognizeOptions {
   readonly publicOrigin: string | null;
   /** Requests allowed per client address and minute. */
   readonly rateLimit: number;
+  /** Requests without a valid token allowed per client address and minute. */
+  readonly failureLimit: number;
 }
 
 /** Twelve seconds of hashes are a few thousand; this leaves room and still bounds the work. */
@@ -21,28 +23,20 @@ export const maxRecognizeBodyBytes = 256 * 1024;
 const maxHash = 0xffff_ffff;
 const maxFrame = 0x7fff_ffff;
 
-export class UnauthorizedError extends Error {
-  readonly statusCode = 401;
-  readonly code = 'UNAUTHORIZED';
-}
-
 class BadHashesError extends Error {
   readonly statusCode = 400;
   readonly code = 'BAD_REQUEST';
 }
 
 export function registerRecognize(app: FastifyInstance, options: RecognizeOptions): void {
+  const guard = recognizeGuard(app, options);
   app.post(
     '/recognize',
     {
       bodyLimit: maxRecognizeBodyBytes,
-      config: { rateLimit: { max: options.rateLimit, timeWindow: '1 minute' } },
-      // After the rate limit (which counts failed attempts too) and before the body is read,
-      // so that strangers cannot make the server parse anything.
-      preParsing: async (request, _reply, payload) => {
-        if (!(await authorised(request, options.tokenSecret))) {
-          throw new UnauthorizedError('UNAUTHORIZED: a valid developer token is required (Authorization: Bearer <token>); see the README');
-        }
+      // Before the body is read, so that strangers cannot make the server parse anything.
+      preParsing: async (request, reply, payload) => {
+        await guard(request, reply);
         return payload;
       },
     },
@@ -78,12 +72,6 @@ export function registerRecognize(app: FastifyInstance, options: RecognizeOption
 /** A 503 that says when to come back: the request was fine, the server cannot answer it now. */
 function unavailable(reply: FastifyReply, retryAfterSeconds: number, code: string, message: string): FastifyReply {
   return reply.code(503).header('retry-after', String(retryAfterSeconds)).send({ error: code, message });
-}
-
-async function authorised(request: FastifyRequest, secret: Uint8Array): Promise<boolean> {
-  const header = request.headers.authorization;
-  const token = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_.-]+)$/.exec(header.trim())?.[1] : undefined;
-  return token !== undefined && (await verifyDeveloperToken(secret, token));
 }
 
 /** The body is {"hashes": [[hash, frame], …]} with whole numbers in range. */

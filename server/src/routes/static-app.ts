@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
-import { basename, join, relative, sep } from 'node:path';
+import { basename, isAbsolute, join, relative, sep } from 'node:path';
 
 /**
  * What the app's page may load: its own scripts plus WebAssembly compilation, workers (the
@@ -41,9 +41,12 @@ export function registerStaticApp(app: FastifyInstance, appDir: string | null, f
     dotfiles: 'ignore',
     cacheControl: false,
     setHeaders(reply, path) {
+      // Every sendFile passes through here, media included: those keep the caching their route set.
+      const inApp = built ? relative(appDir, path) : null;
+      if (inApp === null || inApp.startsWith(`..${sep}`) || isAbsolute(inApp)) return;
       const name = basename(path);
       if (neverCached.has(name)) reply.header('cache-control', 'no-cache');
-      else if (built && relative(appDir, path).startsWith(`assets${sep}`)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+      else if (inApp.startsWith(`assets${sep}`)) reply.header('cache-control', 'public, max-age=31536000, immutable');
       else reply.header('cache-control', 'no-cache');
       if (name.endsWith('.wasm')) reply.header('content-type', 'application/wasm');
     },

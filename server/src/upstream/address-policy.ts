@@ -25,11 +25,12 @@ for (const [network, prefix] of [
   nonPublic.addSubnet(network, prefix, 'ipv4');
 }
 for (const [network, prefix] of [
-  ['::', 128],
-  ['::1', 128],
   ['64:ff9b:1::', 48],
   ['100::', 64],
+  // Teredo: the server and client IPv4 addresses ride inside, obfuscated.
+  ['2001::', 32],
   ['2001:db8::', 32],
+  // 6to4: an IPv4 address rides in bits 16-47.
   ['2002::', 16],
   ['fc00::', 7],
   ['fe80::', 10],
@@ -44,23 +45,46 @@ export function isPublicAddress(address: string): boolean {
   const family = isIP(address);
   if (family === 4) return !nonPublic.check(address, 'ipv4');
   if (family !== 6) return false;
-  const embedded = embeddedIpv4(address);
+  const groups = ipv6Groups(address);
+  if (groups === null) return false;
+  const embedded = embeddedIpv4(groups);
   if (embedded !== null) return isPublicAddress(embedded);
-  return !nonPublic.check(address, 'ipv6');
+  return !nonPublic.check(groups.map((group) => group.toString(16)).join(':'), 'ipv6');
 }
 
-// IPv4-mapped (::ffff:a.b.c.d), IPv4-compatible and NAT64 (64:ff9b::a.b.c.d) forms reach an IPv4 host.
-function embeddedIpv4(address: string): string | null {
-  const lower = address.toLowerCase();
-  const dotted = /^(?:::ffff:|::|64:ff9b::)(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
-  if (dotted) return dotted[1];
-  const hex = /^(?:::ffff:|64:ff9b::)([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(lower);
-  if (hex) {
-    const high = parseInt(hex[1], 16);
-    const low = parseInt(hex[2], 16);
-    return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+/**
+ * The IPv4 address inside the IPv6 forms that reach an IPv4 host: IPv4-compatible (::/96,
+ * which also covers :: and ::1), IPv4-mapped (::ffff:0:0/96), IPv4-translated
+ * (::ffff:0:0:0/96) and the NAT64 well-known prefix (64:ff9b::/96).
+ */
+function embeddedIpv4(groups: readonly number[]): string | null {
+  const head = groups.slice(0, 6);
+  const zeros = (n: number) => head.slice(0, n).every((group) => group === 0);
+  const carriesIpv4 =
+    zeros(6) ||
+    (zeros(5) && head[5] === 0xffff) ||
+    (zeros(4) && head[4] === 0xffff && head[5] === 0) ||
+    (head[0] === 0x64 && head[1] === 0xff9b && head.slice(2).every((group) => group === 0));
+  if (!carriesIpv4) return null;
+  const [high, low] = [groups[6], groups[7]];
+  return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+}
+
+/** The eight 16-bit groups of an IPv6 address in any notation (zone ids refused). */
+function ipv6Groups(address: string): number[] | null {
+  let canonical: string;
+  try {
+    // The URL parser folds every notation (dotted tails, leading zeros, upper case) into one.
+    canonical = new URL(`http://[${address}]/`).hostname.slice(1, -1);
+  } catch {
+    return null;
   }
-  return null;
+  const [left, right] = canonical.includes('::') ? canonical.split('::') : [canonical, null];
+  const part = (text: string) => (text === '' ? [] : text.split(':').map((group) => parseInt(group, 16)));
+  const head = part(left);
+  if (right === null) return head.length === 8 ? head : null;
+  const tail = part(right);
+  return [...head, ...new Array<number>(8 - head.length - tail.length).fill(0), ...tail];
 }
 
 /**

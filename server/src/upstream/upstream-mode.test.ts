@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, get, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../app';
+import { buildApp, type CompanionApp } from '../app';
 import { isPublicAddress } from './address-policy';
 
 const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
@@ -15,8 +15,26 @@ let upstream: Server;
 let upstreamBase: string;
 let upstreamPort: number;
 const upstreamQueries: string[] = [];
-let app: Awaited<ReturnType<typeof buildApp>>;
+let app: CompanionApp;
 let base: string;
+
+// IPv6 spellings of private IPv4 addresses, as the URL parser leaves them in a host name.
+const embeddedPrivateForms = [
+  ['IPv4-compatible loopback', '::127.0.0.1'],
+  ['IPv4-compatible link-local', '::a9fe:a9fe'],
+  ['IPv4-mapped private', '::ffff:10.0.0.1'],
+  ['IPv4-translated loopback', '::ffff:0:7f00:1'],
+  ['NAT64 link-local', '64:ff9b::a9fe:a9fe'],
+  ['Teredo', '2001:0:4136:e378:8000:63bf:3fff:fdd2'],
+  ['6to4 of loopback', '2002:7f00:1::1'],
+] as const;
+const bracketed = (address: string) => new URL(`https://[${address}]/`).hostname;
+
+/** The fake upstream's writers of /large that are waiting for their reader: backpressure reached them. */
+const blockedWriters = new Set<ServerResponse>();
+let onWriterBlocked = () => {};
+const largeSize = 32 * 1024 * 1024;
+const upstreamClosed: string[] = [];
 
 beforeAll(async () => {
   upstream = createServer((request, response) => {
@@ -47,6 +65,24 @@ beforeAll(async () => {
         response.writeHead(200, { 'content-type': 'audio/mp4' });
         response.write(Buffer.alloc(3000));
         return response.end(Buffer.alloc(3000));
+      case '/drawing.svg':
+        return answer(200, { 'content-type': 'image/svg+xml' }, '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+      case '/failing':
+        return answer(500, { 'content-type': 'text/plain' }, 'upstream broke');
+      case '/silent':
+        response.on('close', () => upstreamClosed.push('/silent'));
+        return;
+      case '/drip': {
+        response.writeHead(200, { 'content-type': 'audio/mp4' });
+        const drip = setInterval(() => response.write(Buffer.alloc(1)), 50);
+        response.on('close', () => {
+          clearInterval(drip);
+          upstreamClosed.push('/drip');
+        });
+        return;
+      }
+      case '/large':
+        return writeLarge(response);
       default:
         return answer(404, { 'content-type': 'text/plain' }, 'no');
     }
@@ -60,7 +96,7 @@ beforeAll(async () => {
     upstream: {
       lookup: new URL(`${upstreamBase}/lookup`),
       // localhost and 10.1.2.3 are listed to show that listing alone does not open local addresses.
-      proxyAllow: ['127.0.0.1', 'localhost', '10.1.2.3'],
+      proxyAllow: ['127.0.0.1', 'localhost', '10.1.2.3', ...embeddedPrivateForms.map(([, address]) => bracketed(address))],
       proxyMaxBytes: 4096,
       insecureTestHosts: ['127.0.0.1'],
     },
@@ -95,16 +131,11 @@ describe('upstream mode', () => {
     expect(Buffer.from(await response.arrayBuffer()).equals(jpeg)).toBe(true);
   });
 
-  it('never hands on a page as a page of this origin', async () => {
-    const response = await proxied(`${upstreamBase}/page.html`);
-    expect(response.headers.get('content-type')).toBe('application/octet-stream');
-  });
-
   it('passes the upstream status on', async () => {
     expect((await proxied(`${upstreamBase}/missing.jpg`)).status).toBe(404);
   });
 
-  it.each([
+  it.each<[string, string, number, RegExp]>([
     ['a host outside the list', 'https://elsewhere.example/a.jpg', 403, /not on the allow-list: elsewhere\.example/],
     ['plain http to a listed host', 'http://localhost:PORT/art/cover.jpg', 403, /only https/],
     ['a listed name that resolves to loopback', 'https://localhost:PORT/art/cover.jpg', 403, /private or local address/],
@@ -115,7 +146,10 @@ describe('upstream mode', () => {
     ['a redirect to a private address', 'http://127.0.0.1:PORT/redirect-private', 403, /private or local address/],
     ['endless redirects', 'http://127.0.0.1:PORT/loop', 502, /too many redirects/],
     ['a file over the size cap', 'http://127.0.0.1:PORT/big', 502, /larger than 4096 bytes/],
-    ['a file over the size cap without a length', 'http://127.0.0.1:PORT/big-unannounced', 502, /larger than 4096 bytes/],
+    ['a page', 'http://127.0.0.1:PORT/page.html', 502, /text\/html, which is not media/],
+    ['an SVG drawing, which can run scripts', 'http://127.0.0.1:PORT/drawing.svg', 502, /image\/svg\+xml, which is not media/],
+    ['an upstream failure as a failure of ours', 'http://127.0.0.1:PORT/failing', 502, /upstream failed \(HTTP 500\)/],
+    ...embeddedPrivateForms.map(([name, address]): [string, string, number, RegExp] => [`${address} (${name})`, `https://${bracketed(address)}/a.jpg`, 403, /private or local address/]),
     ['no URL at all', '', 400, /url=/],
     ['a relative URL', '/art/cover.jpg', 400, /absolute/],
   ])('refuses %s', async (_name, url, status, message) => {
@@ -123,6 +157,12 @@ describe('upstream mode', () => {
     const response = await proxied(url.replace('PORT', String(upstreamPort)));
     expect(response.status).toBe(status);
     expect((await response.json()).message).toMatch(message);
+  });
+
+  it('cuts off a file that passes the size cap without announcing its length', async () => {
+    const response = await proxied(`${upstreamBase}/big-unannounced`);
+    expect(response.status).toBe(200);
+    await expect(response.arrayBuffer()).rejects.toThrow();
   });
 });
 
@@ -161,7 +201,7 @@ describe('the proxy without the test-only option', () => {
 });
 
 describe('isPublicAddress', () => {
-  it.each([
+  it.each<[string, boolean]>([
     ['93.184.216.34', true],
     ['2606:2800:220:1:248:1893:25c8:1946', true],
     ['127.0.0.1', false],
@@ -178,8 +218,109 @@ describe('isPublicAddress', () => {
     ['::ffff:127.0.0.1', false],
     ['::ffff:7f00:1', false],
     ['::ffff:93.184.216.34', true],
+    ['64:ff9b::93.184.216.34', true],
+    ...embeddedPrivateForms.map(([, address]): [string, boolean] => [address, false]),
+    ['::7f00:1', false],
+    ['0:0:0:0:0:FFFF:7F00:0001', false],
+    ['fe80::1%eth0', false],
     ['not an address', false],
   ])('%s → %s', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
   });
 });
+
+describe('the proxy under load', () => {
+  const proxyApp = async (options: { proxyMaxBytes?: number; proxyConcurrency?: number; proxyRateLimit?: number; proxyTimeoutSeconds?: number }) => {
+    const proxy = await buildApp({
+      dataDir: root,
+      upstream: { lookup: new URL(`${upstreamBase}/lookup`), proxyAllow: ['127.0.0.1'], insecureTestHosts: ['127.0.0.1'], ...options },
+    });
+    return { proxy, url: `${await proxy.listen({ host: '127.0.0.1', port: 0 })}/proxy?url=` };
+  };
+
+  it('holds a few chunks per download however large, turns away downloads past its cap, and frees the place of a client that leaves', async () => {
+    const downloads = 6;
+    const { proxy, url } = await proxyApp({ proxyMaxBytes: 2 * largeSize, proxyConcurrency: downloads });
+    try {
+      const allBlocked = new Promise<void>((done) => {
+        onWriterBlocked = () => blockedWriters.size === downloads && done();
+      });
+      const responses = await Promise.all(
+        Array.from({ length: downloads }, () => new Promise<IncomingMessage>((done) => get(`${url}${encodeURIComponent(`${upstreamBase}/large`)}`, (response) => done(response.pause())))),
+      );
+      // Nobody reads yet: every file waits at the upstream, stopped by backpressure.
+      await allBlocked;
+      const megabyte = 1024 * 1024;
+      expect(proxy.proxyTraffic!.bytesHeld).toBeLessThan(downloads * megabyte);
+      const turnedAway = await fetch(`${url}${encodeURIComponent(`${upstreamBase}/large`)}`);
+      expect([turnedAway.status, turnedAway.headers.get('retry-after')]).toEqual([503, '5']);
+
+      // A client that goes away gives its place back and ends its upstream download.
+      const [leaving, ...staying] = responses;
+      leaving.destroy();
+      await expect.poll(() => [proxy.proxyTraffic!.active, blockedWriters.size]).toEqual([downloads - 1, downloads - 1]);
+
+      const received = await Promise.all(staying.map((response) => byteCount(response.resume())));
+      expect(received).toEqual(staying.map(() => largeSize));
+      expect(proxy.proxyTraffic!.peakBytesHeld).toBeLessThan(downloads * megabyte);
+      expect(proxy.proxyTraffic!.active).toBe(0);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it.each([
+    ['an upstream that never answers', '/silent', (response: Response) => expect(response.status).toBe(504)],
+    ['an upstream that drips its body', '/drip', async (response: Response) => {
+      expect(response.status).toBe(200);
+      await expect(response.arrayBuffer()).rejects.toThrow();
+    }],
+  ])('ends a download from %s at the deadline, upstream connection included', async (_name, path, check) => {
+    const { proxy, url } = await proxyApp({ proxyTimeoutSeconds: 1 });
+    try {
+      await check(await fetch(`${url}${encodeURIComponent(`${upstreamBase}${path}`)}`));
+      await expect.poll(() => upstreamClosed).toContain(path);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('limits the downloads of one address per minute', async () => {
+    const { proxy, url } = await proxyApp({ proxyRateLimit: 2 });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i++) statuses.push((await fetch(`${url}${encodeURIComponent(`${upstreamBase}/art/cover.jpg`)}`)).status);
+      expect(statuses).toEqual([200, 200, 429]);
+    } finally {
+      await proxy.close();
+    }
+  });
+});
+
+/** Writes /large in 64 KiB chunks, only as fast as the reader takes them. */
+function writeLarge(response: ServerResponse): void {
+  const chunk = Buffer.alloc(64 * 1024, 7);
+  response.writeHead(200, { 'content-type': 'audio/mp4', 'content-length': String(largeSize) });
+  let sent = 0;
+  const writeMore = () => {
+    blockedWriters.delete(response);
+    while (sent < largeSize) {
+      sent += chunk.length;
+      if (!response.write(chunk)) {
+        blockedWriters.add(response);
+        onWriterBlocked();
+        response.once('drain', writeMore);
+        return;
+      }
+    }
+    response.end();
+  };
+  response.on('close', () => blockedWriters.delete(response));
+  writeMore();
+}
+
+async function byteCount(stream: IncomingMessage): Promise<number> {
+  let total = 0;
+  for await (const chunk of stream) total += (chunk as Buffer).length;
+  return total;
+}
