@@ -6,6 +6,7 @@ import {
   unpackLandmarkHash,
   type Landmark,
 } from '../../../fingerprint/src/index';
+import type { PostingsSource } from './postings-store';
 
 /** The best track for a query: votes at its best time offset, and the next best track's. */
 export interface RecognitionMatch {
@@ -229,10 +230,7 @@ export class FingerprintIndex {
 
   /** The best track if it is confidently ahead of every other, else null. */
   match(query: readonly Landmark[]): RecognitionMatch | null {
-    const best = this.bestCandidate(query);
-    if (best === null) return null;
-    const { minScore, minRatio } = this.thresholds;
-    return best.score >= minScore && best.score >= minRatio * best.runnerUpScore ? best : null;
+    return confident(this.bestCandidate(query), this.thresholds);
   }
 
   /**
@@ -242,38 +240,10 @@ export class FingerprintIndex {
    * scores high.
    */
   bestCandidate(query: readonly Landmark[]): RecognitionMatch | null {
-    if (query.length === 0) return null;
-    // Frames count from the query's first one; a query longer than the span keeps its latest part.
-    let lastFrame = -Infinity;
-    for (const { frame } of query) lastFrame = Math.max(lastFrame, frame);
-    let firstFrame = Infinity;
-    for (const { frame } of query) if (frame > lastFrame - frameSpan) firstFrame = Math.min(firstFrame, frame);
-    const recent = withFrameSlack(query.filter(({ frame }) => frame >= firstFrame));
-    const distinct = [...new Set(recent.map(({ hash }) => hash))];
-    const postings = this.postingsNow(distinct, this.thresholds.maxPostingsPerHash);
-    // Votes per track slot as (offset, query frame) keys; sorting them later groups each offset.
-    const votes = new Map<number, number[]>();
-    for (const { hash, frame } of recent) {
-      const list = postings.get(hash);
-      if (list === undefined) continue;
-      const queryFrame = frame - firstFrame;
-      for (let k = 0; k < list.length; k += 2) {
-        const key = (list[k + 1] - queryFrame + frameSpan) * frameSpan + queryFrame;
-        const slotVotes = votes.get(list[k]);
-        if (slotVotes === undefined) votes.set(list[k], [key]);
-        else slotVotes.push(key);
-      }
-    }
-    const best = bestTwo(votes);
-    if (best === null) return null;
-    const track = this.trackOfSlot.get(best.slot);
-    if (track === undefined) return null;
-    return {
-      trackId: track.track_id,
-      score: best.score,
-      offsetFrames: best.offset - firstFrame,
-      runnerUpScore: best.runnerUpScore,
-    };
+    const plan = planQuery(query);
+    if (plan === null) return null;
+    const best = vote(plan, this.postingsNow(plan.hashes, this.thresholds.maxPostingsPerHash));
+    return best === null ? null : named(best, plan, this.trackOfSlotNow(best.slot));
   }
 
   private lookup(size: number): Database.Statement {
@@ -347,6 +317,63 @@ export class FingerprintIndex {
   }
 }
 
+/** The best track for a query, read from any postings source, if it is confidently ahead of every other. */
+export async function matchFrom(
+  source: PostingsSource,
+  query: readonly Landmark[],
+  thresholds: Readonly<MatchThresholds> = defaultMatchThresholds,
+): Promise<RecognitionMatch | null> {
+  const plan = planQuery(query);
+  if (plan === null) return null;
+  const best = vote(plan, await source.postingsOf(plan.hashes, thresholds.maxPostingsPerHash));
+  return confident(best === null ? null : named(best, plan, await source.trackOfSlot(best.slot)), thresholds);
+}
+
+function confident(best: RecognitionMatch | null, { minScore, minRatio }: Readonly<MatchThresholds>): RecognitionMatch | null {
+  return best !== null && best.score >= minScore && best.score >= minRatio * best.runnerUpScore ? best : null;
+}
+
+interface QueryPlan {
+  /** The query's landmarks with their frame slack, from its first frame on. */
+  readonly recent: readonly Landmark[];
+  readonly firstFrame: number;
+  /** The distinct hashes to look up. */
+  readonly hashes: readonly number[];
+}
+
+function planQuery(query: readonly Landmark[]): QueryPlan | null {
+  if (query.length === 0) return null;
+  // Frames count from the query's first one; a query longer than the span keeps its latest part.
+  let lastFrame = -Infinity;
+  for (const { frame } of query) lastFrame = Math.max(lastFrame, frame);
+  let firstFrame = Infinity;
+  for (const { frame } of query) if (frame > lastFrame - frameSpan) firstFrame = Math.min(firstFrame, frame);
+  const recent = withFrameSlack(query.filter(({ frame }) => frame >= firstFrame));
+  return { recent, firstFrame, hashes: [...new Set(recent.map(({ hash }) => hash))] };
+}
+
+function vote(plan: QueryPlan, postings: ReadonlyMap<number, Uint32Array>): BestSlot | null {
+  // Votes per track slot as (offset, query frame) keys; sorting them later groups each offset.
+  const votes = new Map<number, number[]>();
+  for (const { hash, frame } of plan.recent) {
+    const list = postings.get(hash);
+    if (list === undefined) continue;
+    const queryFrame = frame - plan.firstFrame;
+    for (let k = 0; k < list.length; k += 2) {
+      const key = (list[k + 1] - queryFrame + frameSpan) * frameSpan + queryFrame;
+      const slotVotes = votes.get(list[k]);
+      if (slotVotes === undefined) votes.set(list[k], [key]);
+      else slotVotes.push(key);
+    }
+  }
+  return bestTwo(votes);
+}
+
+function named(best: BestSlot, plan: QueryPlan, trackId: number | null): RecognitionMatch | null {
+  if (trackId === null) return null;
+  return { trackId, score: best.score, offsetFrames: best.offset - plan.firstFrame, runnerUpScore: best.runnerUpScore };
+}
+
 /**
  * The query with each hash also asked for with its target one frame earlier and later: a
  * peak that noise or a start between frames moves by a frame still pairs up.
@@ -397,7 +424,14 @@ function bytes(words: Uint32Array): Buffer {
  * best score of any other slot. Slots are scored in order of their raw vote count, which
  * bounds their score, so most of them are never sorted.
  */
-function bestTwo(votes: Map<number, number[]>): { slot: number; score: number; offset: number; runnerUpScore: number } | null {
+interface BestSlot {
+  readonly slot: number;
+  readonly score: number;
+  readonly offset: number;
+  readonly runnerUpScore: number;
+}
+
+function bestTwo(votes: Map<number, number[]>): BestSlot | null {
   const order = [...votes.keys()].sort((a, b) => votes.get(b)!.length - votes.get(a)!.length);
   let best: { slot: number; score: number; offset: number } | null = null;
   let runnerUpScore = 0;

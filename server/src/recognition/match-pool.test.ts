@@ -30,7 +30,7 @@ describe('MatchPool', () => {
   });
 
   it('gives the answers of the index itself, many queries at once over its workers', async () => {
-    const pool = await MatchPool.start({ catalogueFile, workers: 2, queueLimit: 100 });
+    const pool = await MatchPool.start({ catalogueFile, packed: null, cluster: null, workers: 2, queueLimit: 100 });
     try {
       const queries = [...tunes.map((t) => clip(t, 900)), ...tunes.map((t) => clip(t, 2000)), clip(tunes[0], 999_999), []];
       const answers = await Promise.all(queries.map((query) => pool.match(query)));
@@ -42,7 +42,7 @@ describe('MatchPool', () => {
   });
 
   it('refuses a query at once when every worker is busy and the queue is full, then serves again', async () => {
-    const pool = await MatchPool.start({ catalogueFile, workers: 1, queueLimit: 1 });
+    const pool = await MatchPool.start({ catalogueFile, packed: null, cluster: null, workers: 1, queueLimit: 1 });
     try {
       const query = clip(tunes[1], 900);
       const settled = await Promise.allSettled([pool.match(query), pool.match(query), pool.match(query)]);
@@ -55,7 +55,7 @@ describe('MatchPool', () => {
   });
 
   it('fails to start, with the reason, when the index cannot be opened', async () => {
-    await expect(MatchPool.start({ catalogueFile: join(dir, 'missing.sqlite'), workers: 1, queueLimit: 1 })).rejects.toThrow(
+    await expect(MatchPool.start({ catalogueFile: join(dir, 'missing.sqlite'), packed: null, cluster: null, workers: 1, queueLimit: 1 })).rejects.toThrow(
       /missing\.sqlite|unable to open/i,
     );
   });

@@ -3,7 +3,7 @@ import type { Landmark } from '../../../fingerprint/src/index';
 import type { RecognitionMatch } from './fingerprint-index';
 import { startModuleWorker } from './module-worker';
 import { IndexUnavailable } from './postings-store';
-import type { MatchReply, MatchRequest, MatchWorkerData, MatchWorkerStart } from './match-worker';
+import type { MatchReply, MatchWorkerData, MatchWorkerMessage, MatchWorkerStart } from './match-worker';
 
 /** Anything that names the track a query was heard from. */
 export interface Matcher {
@@ -14,6 +14,8 @@ export interface MatchPoolOptions extends MatchWorkerData {
   readonly workers: number;
   /** Queries that may wait for a worker; one more is refused at once. */
   readonly queueLimit: number;
+  /** Queries a worker takes at once: one where matching is all computing, more where it waits on a network. */
+  readonly perWorker?: number;
 }
 
 /** Every worker is busy and the queue is full: the caller should come back shortly. */
@@ -44,8 +46,11 @@ export class MatchPool implements Matcher {
   private readonly queue: Job[] = [];
   private nextId = 0;
   private closed = false;
+  private packed: SharedArrayBuffer | null;
 
-  private constructor(private readonly options: MatchPoolOptions) {}
+  private constructor(private readonly options: MatchPoolOptions) {
+    this.packed = options.packed;
+  }
 
   /** Starts the workers and waits until each has opened the index. */
   static async start(options: MatchPoolOptions): Promise<MatchPool> {
@@ -73,12 +78,19 @@ export class MatchPool implements Matcher {
     });
     return new Promise((resolve, reject) => {
       const job = { pairs, resolve, reject };
-      const idle = this.workers.find((w) => w.running.size === 0);
-      if (idle !== undefined) this.send(idle, job);
+      const idle = this.leastBusy();
+      if (idle !== null) this.send(idle, job);
       else if (this.queue.length >= this.options.queueLimit) {
         reject(new MatchQueueFull(`all ${this.workers.length} match workers are busy and ${this.queue.length} queries wait`));
       } else this.queue.push(job);
     });
+  }
+
+  /** Hands every worker (and those started later) a newer packed copy of the index. */
+  usePack(memory: SharedArrayBuffer): void {
+    this.packed = memory;
+    const message: MatchWorkerMessage = { packed: memory };
+    for (const { worker } of this.workers) worker.postMessage(message);
   }
 
   async close(): Promise<void> {
@@ -91,12 +103,12 @@ export class MatchPool implements Matcher {
   private send(target: PoolWorker, job: Job): void {
     const id = this.nextId++;
     target.running.set(id, job);
-    const request: MatchRequest = { id, pairs: job.pairs };
+    const request: MatchWorkerMessage = { id, pairs: job.pairs };
     target.worker.postMessage(request, [job.pairs.buffer]);
   }
 
   private spawn(): Promise<void> {
-    const data: MatchWorkerData = { catalogueFile: this.options.catalogueFile };
+    const data: MatchWorkerData = { catalogueFile: this.options.catalogueFile, packed: this.packed, cluster: this.options.cluster };
     const worker = startModuleWorker(new URL('./match-worker.ts', import.meta.url), data);
     const entry: PoolWorker = { worker, running: new Map() };
     return new Promise((ready, failed) => {
@@ -132,9 +144,14 @@ export class MatchPool implements Matcher {
     });
   }
 
+  private leastBusy(): PoolWorker | null {
+    let best: PoolWorker | null = null;
+    for (const entry of this.workers) if (best === null || entry.running.size < best.running.size) best = entry;
+    return best !== null && best.running.size < (this.options.perWorker ?? 1) ? best : null;
+  }
+
   private drain(entry: PoolWorker): void {
-    const job = entry.running.size === 0 ? this.queue.shift() : undefined;
-    if (job !== undefined) this.send(entry, job);
+    while (entry.running.size < (this.options.perWorker ?? 1) && this.queue.length > 0) this.send(entry, this.queue.shift()!);
   }
 
   /** A worker that died fails the queries it held, and another takes its place. */
