@@ -130,7 +130,7 @@ export async function copyIndexToCluster(
   const slots = new Float64Array(slotCount).fill(-1);
   for (const [slot, track] of tracks) slots[slot] = track;
   await cluster.set(slotsKey(copy), Buffer.from(slots.buffer));
-  await cluster.hset(indexKey, { current: copy, currentVersion: source.version, retiredAt: String(Date.now()) });
+  await cluster.hset(indexKey, { current: copy, currentVersion: source.version, replaced: record.current ?? '', replacedAt: String(Date.now()) });
   await cluster.hdel(indexKey, 'copying', 'copyingVersion', 'copiedThrough');
   return { hashes, resumed };
 }
@@ -142,7 +142,8 @@ export async function copyIndexToCluster(
 export async function retireOldCopies(cluster: Cluster, now = Date.now()): Promise<number> {
   const record = await cluster.hgetall(indexKey);
   if (record.current === undefined) return 0;
-  const wait = Number(record.retiredAt ?? 0) + retireGraceMs - now;
+  // Readers may still be on the copy just replaced; without one, only leftovers of copies cut short remain.
+  const wait = record.replaced ? Number(record.replacedAt ?? 0) + retireGraceMs - now : 0;
   if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
   const keep = new Set([record.current, record.copying].filter((copy): copy is string => copy !== undefined));
   let deleted = 0;
