@@ -193,13 +193,13 @@ export class FingerprintIndex {
     return { ...postings, slots: this.nextSlot.get()!.slot };
   }
 
-  /** Every hash with its postings, in increasing hash order, for copies of the index. */
-  *postingRows(): Generator<[number, Uint32Array]> {
+  /** Every hash with its postings as stored (little-endian 32-bit pairs), in increasing hash order, for copies of the index. */
+  *postingRows(): Generator<[number, Buffer]> {
     const page = this.db.prepare('SELECT hash, data FROM fingerprint_postings WHERE hash > ? ORDER BY hash LIMIT 4096').raw();
     for (let after = -1; ; ) {
       const rows = page.all(after) as [number, Buffer][];
       if (rows.length === 0) return;
-      for (const [hash, data] of rows) yield [hash, uint32s(data)];
+      yield* rows;
       after = rows[rows.length - 1][0];
     }
   }

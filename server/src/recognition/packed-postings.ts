@@ -31,8 +31,8 @@ export interface PackedPostingsHeader {
 export interface PackSource {
   readonly layout: string;
   readonly version: string;
-  /** Every hash with its postings, in increasing hash order. */
-  postingRows(): Iterable<[number, Postings]>;
+  /** Every hash with its postings as little-endian 32-bit pairs, in increasing hash order. */
+  postingRows(): Iterable<[number, Uint8Array]>;
   /** The track of every occupied slot. */
   slotTracks(): Iterable<[number, number]>;
   counts(): { hashes: number; pairs: number; maxHash: number; slots: number };
@@ -42,7 +42,7 @@ const magic = 0x4b505651; // "QVPK"
 const format = 1;
 const headerWords = 16;
 const bucketBits = 16;
-const writeChunkWords = 1 << 20;
+const writeChunkBytes = 1 << 22;
 
 /** Writes the pack of `source` to `file` (through a temporary file, so a reader never sees half of one). */
 export function writePackedPostings(file: string, source: PackSource): PackedPostingsHeader {
@@ -66,14 +66,14 @@ export function writePackedPostings(file: string, source: PackSource): PackedPos
     const hashes = new Uint32Array(hashCount);
     const starts = new Uint32Array(hashCount + 1);
     const buckets = new Uint32Array(2 ** bucketBits + 1);
-    const pending = new Uint32Array(writeChunkWords);
+    const pending = new Uint8Array(writeChunkBytes);
     let filled = 0;
     let written = 0;
     let n = 0;
     let pairs = 0;
     let previous = -1;
     const flush = () => {
-      writeWords(fd, pending.subarray(0, filled), offsets.postings + written);
+      writeBytes(fd, pending.subarray(0, filled), offsets.postings * 4 + written);
       written += filled;
       filled = 0;
     };
@@ -83,7 +83,7 @@ export function writePackedPostings(file: string, source: PackSource): PackedPos
       hashes[n] = hash;
       starts[n] = pairs;
       n += 1;
-      pairs += postings.length / 2;
+      pairs += postings.length / 8;
       for (let at = 0; at < postings.length; ) {
         const take = Math.min(postings.length - at, pending.length - filled);
         pending.set(postings.subarray(at, at + take), filled);
@@ -229,8 +229,11 @@ function even(words: number): number {
 }
 
 function writeWords(fd: number, words: Uint32Array, atWord: number): void {
-  const bytes = new Uint8Array(words.buffer, words.byteOffset, words.byteLength);
-  for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done, atWord * 4 + done);
+  writeBytes(fd, new Uint8Array(words.buffer, words.byteOffset, words.byteLength), atWord * 4);
+}
+
+function writeBytes(fd: number, bytes: Uint8Array, at: number): void {
+  for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done, at + done);
 }
 
 function setUint64(words: Uint32Array, at: number, value: number): void {

@@ -70,7 +70,8 @@ function slotsKey(copy: string): string {
 export interface ClusterCopySource {
   /** Names the catalogue's index and the state it is in; a new write gives a new one. */
   readonly version: string;
-  postingRows(): Iterable<[number, Postings]>;
+  /** Every hash with its postings as little-endian 32-bit pairs, in increasing hash order. */
+  postingRows(): Iterable<[number, Uint8Array]>;
   slotTracks(): Iterable<[number, number]>;
 }
 
@@ -105,10 +106,20 @@ export async function copyIndexToCluster(
 
   let hashes = 0;
   let batch: Promise<unknown>[] = [];
+  let batched = 0;
   let last = after;
+  // Rows come in hash order, so the hashes of one hash tag come together: one MSET each.
+  let tag = -1;
+  let group: (string | Buffer)[] = [];
+  const send = () => {
+    if (group.length > 0) batch.push(cluster.mset(group));
+    group = [];
+  };
   const settle = async () => {
+    send();
     await Promise.all(batch);
     batch = [];
+    batched = 0;
     if (last > after) {
       after = last;
       await cluster.hset(indexKey, 'copiedThrough', String(after));
@@ -117,10 +128,14 @@ export async function copyIndexToCluster(
   };
   for (const [hash, postings] of source.postingRows()) {
     if (hash <= after) continue;
-    batch.push(cluster.set(postingsKey(copy, hash), Buffer.from(postings.buffer, postings.byteOffset, postings.byteLength)));
+    if (hash >>> 8 !== tag) {
+      send();
+      tag = hash >>> 8;
+    }
+    group.push(postingsKey(copy, hash), Buffer.from(postings.buffer, postings.byteOffset, postings.byteLength));
     last = hash;
     hashes += 1;
-    if (batch.length >= batchHashes) await settle();
+    if (++batched >= batchHashes) await settle();
   }
   await settle();
 
