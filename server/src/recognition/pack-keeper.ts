@@ -1,3 +1,5 @@
+import { readdirSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads';
 import type { FingerprintIndex } from './fingerprint-index';
 import { packCatalogueIndex } from './index-copies';
@@ -36,6 +38,7 @@ type BuildReply = { readonly memory: SharedArrayBuffer; readonly version: string
  */
 export function keepPackCurrent(options: PackKeeperOptions): PackKeeper {
   const { index, quietMs = 10_000, checkMs = 2000 } = options;
+  removeAbandonedPacks(options.packFile);
   let packVersion = options.packVersion;
   let seenVersion: string | null = null;
   let seenAt = 0;
@@ -80,6 +83,35 @@ export function keepPackCurrent(options: PackKeeperOptions): PackKeeper {
       await building?.terminate();
     },
   };
+}
+
+/** Half-written packs of processes that are gone. */
+function removeAbandonedPacks(packFile: string): void {
+  const prefix = `${basename(packFile)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(dirname(packFile));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = name.startsWith(prefix) && name.endsWith('.partial') ? Number(name.slice(prefix.length, -'.partial'.length)) : NaN;
+    if (!Number.isInteger(pid) || alive(pid)) continue;
+    try {
+      rmSync(join(dirname(packFile), name), { force: true });
+    } catch {
+      // A folder this process cannot write keeps it; whoever can write there removes it.
+    }
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 async function runBuild({ catalogueFile, packFile }: BuildRequest['packBuild']): Promise<void> {

@@ -22,6 +22,9 @@ const indexKey = 'quaverly:index';
 // Readers look for a new current copy this often; old copies outlive that by far before they go.
 const currentCheckMs = 1000;
 const retireGraceMs = 10_000;
+// Hashes that differ only below this bit share a hash tag, so one MGET fetches them together.
+const tagShift = 8;
+const tagMask = 2 ** tagShift - 1;
 
 export class IndexUrlError extends Error {
   override toString(): string {
@@ -59,7 +62,7 @@ export function connectCluster(nodes: readonly ClusterNode[]): Cluster {
 }
 
 function postingsKey(copy: string, hash: number): string {
-  return `quaverly:p:${copy}:{${hash >>> 8}}${hash & 0xff}`;
+  return `quaverly:p:${copy}:{${hash >>> tagShift}}${hash & tagMask}`;
 }
 
 function slotsKey(copy: string): string {
@@ -128,9 +131,9 @@ export async function copyIndexToCluster(
   };
   for (const [hash, postings] of source.postingRows()) {
     if (hash <= after) continue;
-    if (hash >>> 8 !== tag) {
+    if (hash >>> tagShift !== tag) {
       send();
-      tag = hash >>> 8;
+      tag = hash >>> tagShift;
     }
     group.push(postingsKey(copy, hash), Buffer.from(postings.buffer, postings.byteOffset, postings.byteLength));
     last = hash;
@@ -188,8 +191,8 @@ export class RedisClusterPostings implements PostingsSource {
     const copy = await this.currentCopy();
     const byTag = new Map<number, number[]>();
     for (const hash of hashes) {
-      const group = byTag.get(hash >>> 8);
-      if (group === undefined) byTag.set(hash >>> 8, [hash]);
+      const group = byTag.get(hash >>> tagShift);
+      if (group === undefined) byTag.set(hash >>> tagShift, [hash]);
       else group.push(hash);
     }
     const found = new Map<number, Postings>();
