@@ -2,6 +2,7 @@ import { readdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads';
 import type { FingerprintIndex } from './fingerprint-index';
+import { isProcessAlive } from '../processes';
 import { packCatalogueIndex } from './index-copies';
 import { loadPackedPostings } from './packed-postings';
 import { startModuleWorker } from './module-worker';
@@ -96,21 +97,12 @@ function removeAbandonedPacks(packFile: string): void {
   }
   for (const name of names) {
     const pid = name.startsWith(prefix) && name.endsWith('.partial') ? Number(name.slice(prefix.length, -'.partial'.length)) : NaN;
-    if (!Number.isInteger(pid) || alive(pid)) continue;
+    if (!Number.isInteger(pid) || isProcessAlive(pid)) continue;
     try {
       rmSync(join(dirname(packFile), name), { force: true });
     } catch {
       // A folder this process cannot write keeps it; whoever can write there removes it.
     }
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
