@@ -89,6 +89,9 @@ async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   const started = performance.now();
   const dir = mkdtempSync(join(tmpdir(), 'quaverly-load-'));
+  // Stopped by a signal, the bench still leaves nothing behind: exiting stops the cluster's servers too.
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
   const dataDir = join(dir, 'data');
   const catalogueFile = join(dataDir, catalogueFileName);
   const packFile = join(dataDir, packedPostingsFileName);
@@ -244,6 +247,8 @@ async function startServer(dir: string, dataDir: string, workers: number, env: R
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
+  const orphaned = () => child.kill('SIGKILL');
+  process.once('exit', orphaned);
   let stderr = '';
   const base = await new Promise<string>((resolve, reject) => {
     child.stderr!.on('data', (chunk: Buffer) => {
@@ -259,6 +264,7 @@ async function startServer(dir: string, dataDir: string, workers: number, env: R
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       await exited;
+      process.off('exit', orphaned);
     },
   };
 }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Cluster } from 'ioredis';
@@ -79,6 +79,8 @@ describe('postings sources', () => {
     index.addTrack(99, landmarksOf(99, 5));
     expect(loadCurrentPack(packFile, index)).toBeNull();
     expect(loadCurrentPack(join(dir, 'none.pack'), index)).toBeNull();
+    writeFileSync(join(dir, 'other.pack'), 'not a pack of postings at all, but long enough to read a header from');
+    expect(loadCurrentPack(join(dir, 'other.pack'), index)).toBeNull();
     index.removeTrack(99);
   });
 

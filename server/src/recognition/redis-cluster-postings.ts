@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import keySlot from 'cluster-key-slot';
 import { Cluster } from 'ioredis';
 import { IndexUnavailable, type Postings, type PostingsSource } from './postings-store';
 
@@ -25,6 +26,13 @@ const retireGraceMs = 10_000;
 // Hashes that differ only below this bit share a hash tag, so one MGET fetches them together.
 const tagShift = 8;
 const tagMask = 2 ** tagShift - 1;
+// Reads keys of many slots on the node that serves them all. They go as arguments, since
+// declared keys must share one slot; the node refuses the script (and the query fails) when one
+// of them has moved elsewhere.
+const readManyScript = `#!lua flags=no-writes,allow-cross-slot-keys
+local values = {}
+for i, key in ipairs(ARGV) do values[i] = redis.call('GET', key) end
+return values`;
 
 export class IndexUrlError extends Error {
   override toString(): string {
@@ -184,23 +192,30 @@ export class RedisClusterPostings implements PostingsSource {
   private copy: string | null = null;
   private slots = new Float64Array(0);
   private checkedAt = -Infinity;
+  private readonly tagSlots = new Map<number, number>();
 
   constructor(private readonly cluster: Cluster) {}
 
   async postingsOf(hashes: readonly number[], maxPostings: number): Promise<Map<number, Postings>> {
     const copy = await this.currentCopy();
-    const byTag = new Map<number, number[]>();
+    // One read per node: the keys a node serves, whatever their slots, in one script call.
+    const byNode = new Map<string, number[]>();
     for (const hash of hashes) {
-      const group = byTag.get(hash >>> tagShift);
-      if (group === undefined) byTag.set(hash >>> tagShift, [hash]);
+      const node = this.nodeOf(hash);
+      const group = byNode.get(node);
+      if (group === undefined) byNode.set(node, [hash]);
       else group.push(hash);
     }
     const found = new Map<number, Postings>();
     const maxBytes = maxPostings * 8;
+    const masters = new Map(this.cluster.nodes('master').map((node) => [`${node.options.host}:${node.options.port}`, node]));
     await this.guard(
       Promise.all(
-        [...byTag.values()].map(async (group) => {
-          const values = await this.cluster.mgetBuffer(...group.map((hash) => postingsKey(copy, hash)));
+        [...byNode].map(async ([name, group]) => {
+          const node = masters.get(name);
+          if (node === undefined) throw new IndexUnavailable(`the Redis Cluster's map names no master for ${name} yet`);
+          const keys = group.map((hash) => postingsKey(copy, hash));
+          const values = (await node.callBuffer('EVAL', readManyScript, 0, ...keys)) as (Buffer | null)[];
           values.forEach((value, i) => {
             if (value !== null && value.length <= maxBytes) found.set(group[i], aligned(value));
           });
@@ -208,6 +223,17 @@ export class RedisClusterPostings implements PostingsSource {
       ),
     );
     return found;
+  }
+
+  /** The master that serves a hash's key as the client last learnt it; a stale map fails the read, never misreads it. */
+  private nodeOf(hash: number): string {
+    const tag = hash >>> tagShift;
+    let slot = this.tagSlots.get(tag);
+    if (slot === undefined) {
+      slot = keySlot(`{${tag}}`);
+      this.tagSlots.set(tag, slot);
+    }
+    return this.cluster.slots[slot]?.[0] ?? `slot ${slot}`;
   }
 
   async trackOfSlot(slot: number): Promise<number | null> {
