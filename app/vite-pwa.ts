@@ -10,9 +10,10 @@ const lightBackground = '#F6F7FB';
  */
 export function quaverlyPwa() {
   return VitePWA({
-    registerType: 'autoUpdate',
-    // A script file, not an inline script, so the server's content security policy can stay strict.
-    injectRegister: 'script',
+    // A new version waits until the user lets it take over (the app announces it); the app
+    // registers the worker itself (platform/browser/service-worker-updates.ts).
+    registerType: 'prompt',
+    injectRegister: false,
     manifest: {
       id: '/',
       name: 'Quaverly',

@@ -2,13 +2,14 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { ffmpegCorePlugin } from './vite-plugin-ffmpeg-core';
+import { mediaCodecsPlugin } from './vite-plugin-media-codecs';
 import { quaverlyPwa } from './vite-pwa';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
   root: appRoot,
-  plugins: [react(), ffmpegCorePlugin(), quaverlyPwa()],
+  plugins: [react(), ffmpegCorePlugin(), mediaCodecsPlugin(), quaverlyPwa()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

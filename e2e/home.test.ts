@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
-import { repositoryRoot, startCompanionServer, type CompanionServer } from './support/server';
+import { developerToken, ensureDemoCatalogue, repositoryRoot, startCompanionServer, type CompanionServer } from './support/server';
 
 const outputDir = join(repositoryRoot, '.test-output', 'e2e-home');
 const appDir = join(outputDir, 'app');
@@ -15,6 +15,8 @@ let server: CompanionServer;
 
 beforeAll(async () => {
   mkdirSync(outputDir, { recursive: true });
+  // Signed for the demo catalogue's server, so that a listen gets as far as the microphone.
+  process.env.VITE_QUAVERLY_DEVELOPER_TOKEN ??= await developerToken(await ensureDemoCatalogue());
   // The app as it is now, not whatever app/dist last held.
   await build({ configFile: join(repositoryRoot, 'app', 'vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
   server = await startCompanionServer({ appDir });
@@ -38,6 +40,29 @@ function paintedWallpaperPixels(page: Page): Promise<number> {
 }
 
 const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+/**
+ * Records, at each of the page's first 30 frames, the colour that frame shows in the middle of the
+ * screen: the first opaque background from the element there outwards, else the page's own.
+ * Handed to the page as text, so that nothing of the test's compiled code travels with it.
+ */
+const firstFramesSampler = `
+  window.firstFrames = [];
+  function visibleBackground() {
+    for (let element = document.elementFromPoint(195, 600); element; element = element.parentElement) {
+      const colour = getComputedStyle(element).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)') return colour;
+    }
+    const page = getComputedStyle(document.documentElement).backgroundColor;
+    if (page !== 'rgba(0, 0, 0, 0)' || !document.body) return page;
+    return getComputedStyle(document.body).backgroundColor;
+  }
+  function sample() {
+    window.firstFrames.push(visibleBackground());
+    if (window.firstFrames.length < 30) requestAnimationFrame(sample);
+  }
+  requestAnimationFrame(sample);
+`;
 
 describe('home screen in Chromium', () => {
   let chromium: LaunchedChromium;
@@ -63,13 +88,17 @@ describe('home screen in Chromium', () => {
   it('switches the look with the theme button and keeps it over a reload', async () => {
     const page = await chromium.context.newPage();
     await page.goto(server.url);
-    await expect(bodyBackground(page)).resolves.toBe('rgb(246, 247, 251)');
+    await expect.poll(() => bodyBackground(page)).toBe('rgb(246, 247, 251)');
     await page.getByRole('button', { name: 'Switch to dark' }).click();
     await page.getByRole('button', { name: 'Switch to light' }).waitFor();
     await expect.poll(() => bodyBackground(page)).toBe('rgb(18, 20, 26)');
+    // From the very first frame of the next load on, the page is dark: no light flash.
+    await page.addInitScript(firstFramesSampler);
     await page.reload();
     await page.getByRole('button', { name: 'Switch to light' }).waitFor();
     await expect.poll(() => bodyBackground(page)).toBe('rgb(18, 20, 26)');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { firstFrames: string[] }).firstFrames.length)).toBe(30);
+    expect(new Set(await page.evaluate(() => (window as unknown as { firstFrames: string[] }).firstFrames))).toEqual(new Set(['rgb(18, 20, 26)']));
     // Back to the light look for the other tests of this profile.
     await page.getByRole('button', { name: 'Switch to light' }).click();
     await expect.poll(() => bodyBackground(page)).toBe('rgb(246, 247, 251)');
@@ -113,16 +142,47 @@ describe('home screen in Chromium', () => {
   });
 });
 
-it('without the microphone grant the listen button reports the missing permission', async () => {
-  // A fake microphone exists, but this profile has not granted it.
-  const chromium = await launchChromium({ args: ['--use-fake-device-for-media-stream'], contextOptions: { viewport: phone } });
-  try {
-    const page = await chromium.context.newPage();
-    await page.goto(server.url);
-    await page.getByRole('button', { name: 'Listen' }).click();
-    await page.getByRole('alert').filter({ hasText: 'Microphone permission is required to identify music.' }).waitFor();
-    await page.getByText(listenText).waitFor();
-  } finally {
-    await chromium.close();
-  }
+describe('microphone problems', () => {
+  const problem = (page: Page) => page.getByRole('status');
+
+  it('a refused microphone is shown under the button with a hint on unblocking it, and a second tap shows it anew', async () => {
+    // A fake microphone exists, but this profile has not granted it: Chromium reports it blocked.
+    const chromium = await launchChromium({ args: ['--use-fake-device-for-media-stream'], contextOptions: { viewport: phone } });
+    try {
+      const page = await chromium.context.newPage();
+      await page.goto(server.url);
+      await page.getByRole('button', { name: 'Listen' }).click();
+      const message = 'Microphone permission is required to identify music.';
+      await page.getByRole('alert').filter({ hasText: message }).waitFor();
+      await problem(page).filter({ hasText: message }).waitFor();
+      await problem(page).getByText('allow it in the site settings').waitFor();
+      await page.getByText(listenText).waitFor();
+
+      // The same refusal again publishes nothing new; the problem under the button shows itself anew.
+      await problem(page).evaluate((element) => element.setAttribute('data-seen', ''));
+      await page.getByRole('button', { name: 'Listen' }).click();
+      await page.locator('[role="status"]:not([data-seen])').filter({ hasText: message }).waitFor();
+    } finally {
+      await chromium.close();
+    }
+  });
+
+  it('a device without a microphone says so, granted or not', async () => {
+    const chromium = await launchChromium({ contextOptions: { viewport: phone } });
+    try {
+      const page = await chromium.context.newPage();
+      await page.goto(server.url);
+      for (const granted of [false, true]) {
+        if (granted) {
+          await chromium.context.grantPermissions(['microphone'], { origin: server.url });
+          await page.reload();
+        }
+        await page.getByRole('button', { name: 'Listen' }).click();
+        await problem(page).filter({ hasText: 'No microphone was found on this device.' }).waitFor();
+        await page.getByRole('alert').filter({ hasText: 'No microphone was found on this device.' }).waitFor();
+      }
+    } finally {
+      await chromium.close();
+    }
+  });
 });

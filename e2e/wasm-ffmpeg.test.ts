@@ -53,10 +53,10 @@ describe('the app’s default WebAssembly FFmpeg on a cross-origin isolated page
     await upload(page, 'cover.jpg', '/tmp/cover.jpg');
     await upload(page, 'preview.m4a', '/tmp/preview.m4a');
     const run = await page.evaluate(async () => {
-      const { _buildCommand, _defaultRunner, StatusComposition, BackgroundKind, files } = window.platform;
+      const { _buildCommand, wasmRunner, StatusComposition, BackgroundKind, files } = window.platform;
       const composition = new StatusComposition({ kind: BackgroundKind.albumArt, audioStart: 1_500_000, audioEnd: 4_500_000 });
       const fractions: number[] = [];
-      const outcome = await _defaultRunner(_buildCommand(composition, '/tmp/cover.jpg', '/tmp/preview.m4a', '/tmp/status_video.mp4'), (fraction) => fractions.push(fraction));
+      const outcome = await wasmRunner(_buildCommand(composition, '/tmp/cover.jpg', '/tmp/preview.m4a', '/tmp/status_video.mp4'), (fraction) => fractions.push(fraction));
       return { ...outcome, fractions, isolated: crossOriginIsolated, stored: await files.exists('/tmp/status_video.mp4') };
     });
     expect(run).toMatchObject({ code: 0, isolated: true, stored: true });
@@ -106,6 +106,21 @@ describe('WebAssembly FFmpeg on a page that is not isolated', () => {
     const facts = await inspectVideo(await download(page, output, 'photo.mp4'));
     expect(facts).toMatchObject({ width: 720, height: 1280, videoCodec: 'h264', audioCodecs: ['aac'], faststart: true });
     expect(Math.abs(facts.duration - 2)).toBeLessThanOrEqual(1 / 30);
+    await page.close();
+  });
+
+  it('fails a status video that FFmpeg writes without streams (a JPEG photo looped as a video), saying so', async () => {
+    const page = await open(plain);
+    await upload(page, 'cover.jpg', '/picked/photo.jpg');
+    await upload(page, 'preview.m4a', '/tmp/preview.m4a');
+    const run = await page.evaluate(async () => {
+      const { wasmFFmpeg, files, coreBase, _buildCommand, StatusComposition, BackgroundKind } = window.platform;
+      const ffmpeg = wasmFFmpeg({ files, coreBase, multiThread: false });
+      const composition = new StatusComposition({ kind: BackgroundKind.video, audioEnd: 1_000_000, backgroundPath: '/picked/photo.jpg' });
+      return ffmpeg.runner(_buildCommand(composition, '/picked/photo.jpg', '/tmp/preview.m4a', '/tmp/status_video.mp4'));
+    });
+    expect(run.code).toBeNull();
+    expect(run.logs!.split('\n').at(-1)).toBe('The output has no video stream and no audio stream.');
     await page.close();
   });
 

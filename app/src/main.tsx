@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 // The platform constructors below need two endpoints; every other setting reaches the app through state/providers.ts.
 import { config } from './config';
+import { browserConnectivity } from './platform/browser/browser-connectivity';
 import { BrowserGalleryPicker } from './platform/browser/browser-gallery-picker';
 import { methodChannel } from './platform/browser/browser-method-channel';
 import { BrowserMicrophonePermission } from './platform/browser/browser-microphone-permission';
@@ -12,7 +13,10 @@ import { OpfsFileStore } from './platform/browser/opfs-file-store';
 import { platformComponent, registerPlatformComponent, type PlatformComponentName, type PlatformComponents } from './platform/platform-registry';
 import { ContainerScope } from './kit/state-container-react';
 import { htmlVideoPlayerFactory } from './platform/browser/html-video-player';
-import { _defaultProbe, _defaultRunner } from './platform/browser/wasm-ffmpeg';
+import { BrowserInstallPrompt } from './platform/browser/install-prompt';
+import { ServiceWorkerUpdates } from './platform/browser/service-worker-updates';
+import { _defaultProbe } from './platform/browser/wasm-ffmpeg';
+import { _defaultRunner } from './platform/browser/webcodecs-ffmpeg';
 import { QuaverlyApp } from './ui/quaverly-app';
 
 /** Registers one component; a failure is logged with the component's name and start-up goes on. */
@@ -41,6 +45,9 @@ register('shareSheet', () => new BrowserShareSheet(platformComponent('fileStore'
 register('ffmpegRunner', () => _defaultRunner);
 register('ffmpegProbe', () => _defaultProbe);
 register('videoPlayer', () => htmlVideoPlayerFactory());
+register('appInstallation', () => new BrowserInstallPrompt());
+register('appUpdates', () => new ServiceWorkerUpdates());
+register('connectivity', () => browserConnectivity);
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('The page has no #root element to show the app in');

@@ -5,7 +5,8 @@ import { methodChannel } from '../../app/src/platform/browser/browser-method-cha
 import { BrowserShareSheet } from '../../app/src/platform/browser/browser-share-sheet';
 import { OpfsFileStore } from '../../app/src/platform/browser/opfs-file-store';
 import { coreUrls, wasmFFmpeg } from '../../app/src/platform/browser/wasm-ffmpeg';
-import { _defaultProbe, _defaultRunner } from '../../app/src/platform/browser/wasm-ffmpeg';
+import { _defaultProbe, wasmRunner } from '../../app/src/platform/browser/wasm-ffmpeg';
+import { _defaultRunner, browserCanRender, webCodecsFFmpegRunner } from '../../app/src/platform/browser/webcodecs-ffmpeg';
 import { FFmpegService, _buildCommand } from '../../app/src/services/ffmpeg-service';
 import { MediaPickerService } from '../../app/src/services/media-picker-service';
 import { ShareService } from '../../app/src/services/share-service';
@@ -29,8 +30,11 @@ const page = {
   fromBase64,
   wasmFFmpeg,
   coreUrls,
+  wasmRunner,
   _defaultRunner,
   _defaultProbe,
+  webCodecsFFmpegRunner,
+  browserCanRender,
   FFmpegService,
   _buildCommand,
   SongMatch,

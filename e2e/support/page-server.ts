@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import { ffmpegCorePlugin } from '../../app/vite-plugin-ffmpeg-core';
+import { mediaCodecsPlugin } from '../../app/vite-plugin-media-codecs';
 
 const repository = fileURLToPath(new URL('../..', import.meta.url));
 const pages = fileURLToPath(new URL('../pages', import.meta.url));
@@ -22,7 +23,7 @@ export async function startPageServer(options: { isolated: boolean }): Promise<P
     root: pages,
     logLevel: 'error',
     clearScreen: false,
-    plugins: [ffmpegCorePlugin()],
+    plugins: [ffmpegCorePlugin(), mediaCodecsPlugin()],
     server: {
       host: '127.0.0.1',
       port: 0,

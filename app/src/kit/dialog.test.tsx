@@ -38,3 +38,20 @@ it.each([
   await expect(result).resolves.toBe(answer);
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 });
+
+it('shows a text whole until it is closed', async () => {
+  render(
+    <DialogProvider>
+      <Probe />
+    </DialogProvider>,
+  );
+  const text = 'RenderException: Failed to download http://host/a\nffmpeg: the last lines of its log';
+  let closed!: Promise<void>;
+  act(() => {
+    closed = dialogs.showText({ title: 'Details', text, closeLabel: 'Close' });
+  });
+  expect(screen.getByRole('dialog', { name: 'Details' }).textContent).toContain(text);
+  await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+  await expect(closed).resolves.toBeUndefined();
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+});

@@ -1,7 +1,8 @@
 /**
  * Dialogs as promises: `confirm` resolves true when the confirm action (a filled button) is chosen,
- * false when the cancel action (a text button) is chosen or the dialog is dismissed. A second
- * request waits for the first.
+ * false when the cancel action (a text button) is chosen or the dialog is dismissed; `showText`
+ * shows a text to read (and select) in full and resolves once it is closed. A second request waits
+ * for the first.
  */
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -18,13 +19,23 @@ export interface ConfirmOptions {
   confirmLabel: string;
 }
 
+export interface TextDialogOptions {
+  title: string;
+  /** Shown whole, line breaks kept, selectable. */
+  text: string;
+  closeLabel: string;
+}
+
 export interface Dialogs {
   confirm(options: ConfirmOptions): Promise<boolean>;
+  showText(options: TextDialogOptions): Promise<void>;
 }
+
+type DialogRequest = { readonly kind: 'confirm'; readonly options: ConfirmOptions } | { readonly kind: 'text'; readonly options: TextDialogOptions };
 
 interface PendingDialog {
   readonly id: number;
-  readonly options: ConfirmOptions;
+  readonly request: DialogRequest;
   readonly resolve: (confirmed: boolean) => void;
 }
 
@@ -39,17 +50,19 @@ export function DialogProvider({ children }: { children: ReactNode }): ReactElem
   const contentId = useId();
   const current = queue[0];
 
-  const dialogs = useMemo<Dialogs>(
-    () => ({
-      confirm(options) {
-        return new Promise<boolean>((resolve) => {
-          const id = nextId.current++;
-          setQueue((waiting) => [...waiting, { id, options, resolve }]);
-        });
+  const dialogs = useMemo<Dialogs>(() => {
+    const open = (request: DialogRequest) =>
+      new Promise<boolean>((resolve) => {
+        const id = nextId.current++;
+        setQueue((waiting) => [...waiting, { id, request, resolve }]);
+      });
+    return {
+      confirm: (options) => open({ kind: 'confirm', options }),
+      showText: async (options) => {
+        await open({ kind: 'text', options });
       },
-    }),
-    [],
-  );
+    };
+  }, []);
 
   const answer = (confirmed: boolean) => {
     if (!current || answered === current.id) return;
@@ -73,16 +86,31 @@ export function DialogProvider({ children }: { children: ReactNode }): ReactElem
             },
           }}
         >
-          <DialogTitle id={titleId}>{current.options.title}</DialogTitle>
-          <DialogContent>
-            <DialogContentText id={contentId}>{current.options.content}</DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => answer(false)}>{current.options.cancelLabel}</Button>
-            <Button variant="contained" onClick={() => answer(true)}>
-              {current.options.confirmLabel}
-            </Button>
-          </DialogActions>
+          <DialogTitle id={titleId}>{current.request.options.title}</DialogTitle>
+          {current.request.kind === 'confirm' ? (
+            <>
+              <DialogContent>
+                <DialogContentText id={contentId}>{current.request.options.content}</DialogContentText>
+              </DialogContent>
+              <DialogActions>
+                <Button onClick={() => answer(false)}>{current.request.options.cancelLabel}</Button>
+                <Button variant="contained" onClick={() => answer(true)}>
+                  {current.request.options.confirmLabel}
+                </Button>
+              </DialogActions>
+            </>
+          ) : (
+            <>
+              <DialogContent>
+                <DialogContentText id={contentId} sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}>
+                  {current.request.options.text}
+                </DialogContentText>
+              </DialogContent>
+              <DialogActions>
+                <Button onClick={() => answer(false)}>{current.request.options.closeLabel}</Button>
+              </DialogActions>
+            </>
+          )}
         </Dialog>
       )}
     </DialogContext.Provider>

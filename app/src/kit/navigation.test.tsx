@@ -20,8 +20,11 @@ function Screen({ name }: { name: string }): ReactElement {
   );
 }
 
+let refusedBacks = 0;
+const countRefusedBack = () => (refusedBacks += 1);
+
 function Refusing({ refuse }: { refuse: boolean }): ReactElement {
-  useRefusePop(refuse);
+  useRefusePop(refuse, countRefusedBack);
   return <p>busy</p>;
 }
 
@@ -87,8 +90,9 @@ describe('NavigationStack', () => {
   it.each([
     ['pop()', () => act(() => navigation.pop())],
     ['browser back', browserBack],
-  ])('a screen that refuses stays open on %s', async (_name, goBack) => {
+  ])('a screen that refuses stays open on %s and hears of each refused back', async (_name, goBack) => {
     start();
+    refusedBacks = 0;
     const view = (refuse: boolean) => (
       <>
         <Screen name="composer" />
@@ -100,6 +104,9 @@ describe('NavigationStack', () => {
     await goBack();
     expect(screen.getByText('busy')).toBeDefined();
     await waitFor(() => expect(depth()).toBe(2));
+    expect(refusedBacks).toBe(1);
+    act(() => navigation.popUntilFirst());
+    expect(refusedBacks).toBe(1);
   });
 });
 

@@ -30,22 +30,29 @@ export interface Navigation {
   popUntilFirst(): void;
 }
 
+/** Set by `useRefusePop` of the screen inside a route: whether it refuses, and whom a refused back tells. */
+interface Refusal {
+  readonly refuse: boolean;
+  readonly onRefused?: () => void;
+}
+
 interface Route {
   readonly id: number;
   readonly screen: ReactNode;
-  /** Set by `useRefusePop` of the screen inside this route. */
-  readonly refusal: { current: boolean };
-  readonly setRefuse: (refuse: boolean) => void;
+  readonly refusal: { current: Refusal };
+  readonly setRefusal: (refusal: Refusal) => void;
 }
 
+const notRefusing: Refusal = { refuse: false };
+
 function newRoute(id: number, screen: ReactNode): Route {
-  const refusal = { current: false };
-  return { id, screen, refusal, setRefuse: (refuse) => (refusal.current = refuse) };
+  const refusal = { current: notRefusing };
+  return { id, screen, refusal, setRefusal: (next) => (refusal.current = next) };
 }
 
 interface RouteScope {
   readonly isTop: boolean;
-  readonly setRefuse: (refuse: boolean) => void;
+  readonly setRefusal: (refusal: Refusal) => void;
 }
 
 const NavigationContext = createContext<Navigation | null>(null);
@@ -117,8 +124,9 @@ export function NavigationStack({ children }: { children: ReactNode }): ReactEle
       const current = routesRef.current;
       if (depth < current.length) {
         let keep = current.length;
-        while (keep > Math.max(depth, 1) && !current[keep - 1].refusal.current) keep -= 1;
+        while (keep > Math.max(depth, 1) && !current[keep - 1].refusal.current.refuse) keep -= 1;
         if (keep !== current.length) commit(current.slice(0, keep));
+        else if (current.length > 1) current[keep - 1].refusal.current.onRefused?.();
       }
       syncHistory();
     };
@@ -140,13 +148,15 @@ export function NavigationStack({ children }: { children: ReactNode }): ReactEle
       },
       pop() {
         const current = routesRef.current;
-        if (current.length <= 1 || current[current.length - 1].refusal.current) return;
-        closeTo(current.length - 1);
+        if (current.length <= 1) return;
+        const refusal = current[current.length - 1].refusal.current;
+        if (refusal.refuse) refusal.onRefused?.();
+        else closeTo(current.length - 1);
       },
       popUntilFirst() {
         const current = routesRef.current;
         let keep = current.length;
-        while (keep > 1 && !current[keep - 1].refusal.current) keep -= 1;
+        while (keep > 1 && !current[keep - 1].refusal.current.refuse) keep -= 1;
         closeTo(keep);
       },
     };
@@ -158,7 +168,7 @@ export function NavigationStack({ children }: { children: ReactNode }): ReactEle
         {routes.map((route, index) => {
           const isTop = index === routes.length - 1;
           return (
-            <RouteContext.Provider key={route.id} value={{ isTop, setRefuse: route.setRefuse }}>
+            <RouteContext.Provider key={route.id} value={{ isTop, setRefusal: route.setRefusal }}>
               <Box
                 data-screen-depth={index}
                 inert={!isTop}
@@ -186,12 +196,15 @@ export function useIsTopScreen(): boolean {
   return useContext(RouteContext)?.isTop ?? true;
 }
 
-/** While `refuse` is true, back and `pop()` leave the calling screen open. */
-export function useRefusePop(refuse: boolean): void {
-  const setRefuse = useContext(RouteContext)?.setRefuse;
+/**
+ * While `refuse` is true, back and `pop()` leave the calling screen open; each refused back
+ * (not `popUntilFirst`) calls `onRefused`, so the screen can offer a way out.
+ */
+export function useRefusePop(refuse: boolean, onRefused?: () => void): void {
+  const setRefusal = useContext(RouteContext)?.setRefusal;
   useLayoutEffect(() => {
-    if (setRefuse === undefined) return;
-    setRefuse(refuse);
-    return () => setRefuse(false);
-  }, [setRefuse, refuse]);
+    if (setRefusal === undefined) return;
+    setRefusal({ refuse, onRefused });
+    return () => setRefusal(notRefusing);
+  }, [setRefusal, refuse, onRefused]);
 }

@@ -17,6 +17,8 @@ export class BackgroundKind {
 export interface StatusCompositionFields {
   kind?: BackgroundKind;
   backgroundPath?: string | null;
+  /** The kind the file was picked as; the composition's kind when a path is given without it. */
+  pickedKind?: BackgroundKind | null;
   audioStart?: Duration;
   audioEnd?: Duration;
 }
@@ -24,26 +26,40 @@ export interface StatusCompositionFields {
 /** The user's choices for the status video. */
 export class StatusComposition {
   readonly kind: BackgroundKind;
-  /** Absolute path of the picked photo or video; kept whatever kind it was picked for. */
+  /** Absolute path of the picked photo or video; kept while the user switches kinds. */
   readonly backgroundPath: string | null;
+  /** What the picked file was chosen as: a photo, or a video; null without a file. */
+  readonly pickedKind: BackgroundKind | null;
   readonly audioStart: Duration;
   readonly audioEnd: Duration;
 
-  constructor({ kind, backgroundPath, audioStart, audioEnd }: StatusCompositionFields = {}) {
+  constructor({ kind, backgroundPath, pickedKind, audioStart, audioEnd }: StatusCompositionFields = {}) {
     this.kind = kind ?? BackgroundKind.albumArt;
     this.backgroundPath = backgroundPath ?? null;
+    this.pickedKind = this.backgroundPath === null ? null : (pickedKind ?? this.kind);
     this.audioStart = audioStart ?? 0;
     this.audioEnd = audioEnd ?? fromSeconds(30);
   }
 
-  /** Only the given fields change; a field cannot be cleared this way. */
+  /**
+   * Only the given fields change; a field cannot be cleared this way. A new path counts as
+   * picked for the (new) kind unless `pickedKind` says otherwise.
+   */
   copyWith(changes: StatusCompositionFields = {}): StatusComposition {
+    const kind = changes.kind ?? this.kind;
+    const newPath = changes.backgroundPath !== undefined && changes.backgroundPath !== null;
     return new StatusComposition({
-      kind: changes.kind ?? this.kind,
+      kind,
       backgroundPath: changes.backgroundPath ?? this.backgroundPath,
+      pickedKind: changes.pickedKind ?? (newPath ? kind : this.pickedKind),
       audioStart: changes.audioStart ?? this.audioStart,
       audioEnd: changes.audioEnd ?? this.audioEnd,
     });
+  }
+
+  /** The picked file when it is of the selected kind: a photo is no video background, nor the other way round. */
+  get pickedBackground(): string | null {
+    return this.kind !== BackgroundKind.albumArt && this.pickedKind === this.kind ? this.backgroundPath : null;
   }
 
   /** The section's length; zero when the end lies before the start. */
@@ -51,9 +67,9 @@ export class StatusComposition {
     return Math.max(0, this.audioEnd - this.audioStart);
   }
 
-  /** The album art is always available; a photo or video needs a picked file. */
+  /** The album art is always available; a photo or a video needs a file picked as such. */
   get hasBackground(): boolean {
-    return this.kind === BackgroundKind.albumArt || this.backgroundPath !== null;
+    return this.kind === BackgroundKind.albumArt || this.pickedBackground !== null;
   }
 }
 

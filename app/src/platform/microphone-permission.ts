@@ -3,4 +3,6 @@ export type PermissionAnswer = 'granted' | 'denied' | 'permanentlyDenied' | 'res
 /** The runtime microphone permission: asks the user when it has not been answered yet. */
 export interface MicrophonePermission {
   request(): Promise<PermissionAnswer>;
+  /** Whether the microphone is blocked for the app, so that asking again shows no prompt. */
+  isBlocked(): Promise<boolean>;
 }

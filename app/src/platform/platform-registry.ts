@@ -1,3 +1,6 @@
+import type { AppInstallation } from './app-installation';
+import type { AppUpdates } from './app-updates';
+import type { Connectivity } from './connectivity';
 import type { FFmpegProbe, FFmpegRunner } from './ffmpeg';
 import type { FileStore } from './file-store';
 import type { GalleryPicker } from './gallery-picker';
@@ -30,6 +33,9 @@ export interface PlatformComponents {
   ffmpegProbe: FFmpegProbe;
   /** Makes a player for a local video file. */
   videoPlayer: VideoPlayerFactory;
+  appInstallation: AppInstallation;
+  appUpdates: AppUpdates;
+  connectivity: Connectivity;
 }
 
 export type PlatformComponentName = keyof PlatformComponents;

@@ -143,6 +143,65 @@ describe('HistoryService.add', () => {
   });
 });
 
+describe('HistoryService.remove and restore', () => {
+  const text = () => prefs.getString(historyKey);
+  // Three entries of one song without an id (they pile up) around one with an id.
+  const piled = [stored('', '2024-01-03T00:00:00.000'), stored('7'), stored('', '2024-01-03T00:00:00.000'), stored('', '2024-01-01T00:00:00.000')];
+
+  it.each([
+    { name: 'the one equal in all six values', at: 3, near: 0, left: [0, 1, 2] },
+    { name: 'of equal ones, the one nearest where it was seen', at: 2, near: 3, left: [0, 1, 3] },
+    { name: 'of equal ones, the one nearest where it was seen (first)', at: 0, near: 0, left: [1, 2, 3] },
+  ])('removes $name and leaves the others exactly as stored', async ({ at, near, left }) => {
+    store(...piled);
+    const entry = (await service.load())[at]!;
+    const { list, index } = await service.remove(entry, near);
+    expect(index).toBe(at);
+    expect(text()).toBe(JSON.stringify(left.map((i) => piled[i])));
+    expect(list.map((other) => other.toJson())).toEqual(left.map((i) => piled[i]));
+  });
+
+  it('finds an entry whose stored time did not read back by its other values', async () => {
+    store(stored('1'), stored('2', 'not a time'));
+    const [, unreadable] = await service.load();
+    vi.advanceTimersByTime(60_000);
+    expect((await service.remove(unreadable!, 1)).index).toBe(1);
+    expect(await ids()).toEqual(['1']);
+  });
+
+  it('leaves the stored text alone when the entry is no longer there', async () => {
+    store(stored('1'), stored('2'));
+    const [first] = await service.load();
+    await service.clear();
+    store(stored('2'));
+    const before = text();
+    expect((await service.remove(first!, 0)).index).toBe(-1);
+    expect(text()).toBe(before);
+  });
+
+  it.each([
+    { name: 'where it was', storedNow: ['1', '3'], index: 1, after: ['1', '2', '3'] },
+    { name: 'last, when the list has grown shorter', storedNow: ['1'], index: 5, after: ['1', '2'] },
+    { name: 'nowhere, when the song has a newer entry', storedNow: ['2', '1', '3'], index: 1, after: ['2', '1', '3'] },
+  ])('restores an entry $name', async ({ storedNow, index, after }) => {
+    store(stored('1'), stored('2'), stored('3'));
+    const [, removed] = await service.load();
+    store(...storedNow.map((id) => stored(id)));
+    const list = await service.restore(removed!, index);
+    expect(list.map((entry) => entry.appleMusicId)).toEqual(after);
+    expect(await ids()).toEqual(after);
+  });
+
+  it('restores the entry exactly as it was stored', async () => {
+    store(stored('1'), stored('2', '2024-02-03T04:05:06.789012'), stored('3'));
+    const original = text();
+    const entry = (await service.load())[1]!;
+    await service.remove(entry, 1);
+    await service.restore(entry, 1);
+    expect(text()).toBe(original);
+  });
+});
+
 describe('HistoryService.clear', () => {
   it('removes the key, also when nothing is stored', async () => {
     await service.clear();

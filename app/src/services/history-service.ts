@@ -50,6 +50,33 @@ export class HistoryService {
     return list;
   }
 
+  /**
+   * Removes one stored entry: the one equal to `entry` in all six values, else (a stored time that
+   * did not read back) the one equal in the other five; of several, the one nearest `near`, where
+   * the caller saw it. Completes with the new list and the position the entry had, or with the
+   * list untouched and -1 when none matches.
+   */
+  async remove(entry: HistoryEntry, near: number): Promise<{ list: HistoryEntry[]; index: number }> {
+    const list = await this.load();
+    const index = positionOf(list, entry, near);
+    if (index === -1) return { list, index };
+    list.splice(index, 1);
+    await this._save(list);
+    return { list, index };
+  }
+
+  /**
+   * Puts a removed entry back at `index` (or last, when the list has grown shorter), unless the
+   * song was identified again meanwhile and so has a newer entry. Completes with the new list.
+   */
+  async restore(entry: HistoryEntry, index: number): Promise<HistoryEntry[]> {
+    const list = await this.load();
+    if (entry.appleMusicId !== '' && list.some((other) => other.appleMusicId === entry.appleMusicId)) return list;
+    list.splice(Math.min(Math.max(0, index), list.length), 0, entry);
+    await this._save(list);
+    return list;
+  }
+
   async clear(): Promise<void> {
     const prefs = await this._prefs();
     await prefs.remove(historyKey);
@@ -65,6 +92,25 @@ export class HistoryService {
   _prefs(): Promise<Preferences> {
     return this.#preferences();
   }
+}
+
+function positionOf(list: readonly HistoryEntry[], entry: HistoryEntry, near: number): number {
+  const sameSong = (other: HistoryEntry) =>
+    other.title === entry.title &&
+    other.artist === entry.artist &&
+    other.appleMusicId === entry.appleMusicId &&
+    other.artworkUrl === entry.artworkUrl &&
+    other.previewUrl === entry.previewUrl;
+  const time = entry.identifiedAt.toIsoString();
+  const nearest = (matches: (other: HistoryEntry) => boolean): number => {
+    let best = -1;
+    list.forEach((other, index) => {
+      if (matches(other) && (best === -1 || Math.abs(index - near) < Math.abs(best - near))) best = index;
+    });
+    return best;
+  };
+  const exact = nearest((other) => sameSong(other) && other.identifiedAt.toIsoString() === time);
+  return exact !== -1 ? exact : nearest(sameSong);
 }
 
 function decode(stored: string): HistoryEntry[] {

@@ -62,6 +62,17 @@ describe('HistoryNotifier', () => {
     expect(prefs.values.has(historyKey)).toBe(false);
   });
 
+  it('publishes the list without a removed entry, and with it again after restore', async () => {
+    const notifier = await loaded();
+    for (const title of ['One', 'Two', 'Three']) await notifier.record(SongMatch.fromShazam(title, 'A', title, null));
+    const seen: unknown[] = [];
+    notifier.addListener((_previous, next) => seen.push(titles(next)));
+    const two = notifier.state.status === 'data' ? notifier.state.value[1]! : null;
+    const index = await notifier.remove(two!, 1);
+    await notifier.restore(two!, index);
+    expect([index, seen]).toEqual([1, [['Three', 'One'], ['Three', 'Two', 'One']]]);
+  });
+
   it('clears to an empty list when nothing is stored', async () => {
     const notifier = await loaded();
     await notifier.clear();

@@ -20,6 +20,21 @@ export class HistoryNotifier extends AsyncNotifier<HistoryEntry[]> {
     this.setData(list);
   }
 
+  /**
+   * Forgets one entry (`near` is where the screen showed it) and publishes the new list. Completes
+   * with the position the entry had in the stored list, -1 when it was no longer there.
+   */
+  async remove(entry: HistoryEntry, near: number): Promise<number> {
+    const { list, index } = await this.ref.read(this.service).remove(entry, near);
+    this.setData(list);
+    return index;
+  }
+
+  /** Puts a removed entry back where it was and publishes the new list. */
+  async restore(entry: HistoryEntry, index: number): Promise<void> {
+    this.setData(await this.ref.read(this.service).restore(entry, index));
+  }
+
   /** Forgets every entry and publishes the empty list; a failure leaves the state as it was. */
   async clear(): Promise<void> {
     await this.ref.read(this.service).clear();

@@ -9,11 +9,13 @@ import { SongMatch } from '../models/song-match';
 import { BackgroundKind } from '../models/status-composition';
 import { FetchHttpClient } from '../platform/browser/fetch-http-client';
 import type { FFmpegProbe } from '../platform/ffmpeg';
+import type { FileStore } from '../platform/file-store';
 import { nativeFFmpegProbe, nativeFFmpegRunner } from '../platform/node/native-ffmpeg';
 import { NodeFileStore } from '../platform/node/node-file-store';
 import { inspectVideo, makePicture } from '../platform/node/test-media';
 import { PlatformException } from '../platform/platform-exception';
 import { clearPlatformComponents, registerPlatformComponent } from '../platform/platform-registry';
+import { ScriptedConnectivity } from '../platform/testing/scripted-connectivity';
 import { mediaItem } from '../platform/testing/scripted-recognition-plugin';
 import type * as ControllerExports from './match-flow-controller';
 import { FlowStage, idleState, listeningState, noMatchErrorState, permissionErrorState } from './match-flow-state';
@@ -22,6 +24,7 @@ import type * as ProvidersExports from './providers';
 import {
   AnsweringRecognitionPlugin,
   CatalogueServer,
+  Deferred,
   HeldFFmpegRunner,
   MemoryPreferences,
   ScriptedGalleryPicker,
@@ -72,6 +75,7 @@ interface World {
   sheet: ScriptedShareSheet;
   preferences: MemoryPreferences;
   held: HeldFFmpegRunner;
+  connectivity: ScriptedConnectivity;
   reported: unknown[];
   /** The file store's temporary directory of this world. */
   temp: string;
@@ -79,7 +83,7 @@ interface World {
 
 let current: World | null = null;
 
-async function world(options: { nativeRunner?: boolean; probe?: FFmpegProbe } = {}): Promise<World> {
+async function world(options: { nativeRunner?: boolean; probe?: FFmpegProbe; files?: (store: FileStore) => FileStore } = {}): Promise<World> {
   worlds += 1;
   const temp = join(folder.path, `world-${worlds}`);
   await mkdir(temp);
@@ -90,9 +94,12 @@ async function world(options: { nativeRunner?: boolean; probe?: FFmpegProbe } = 
   const sheet = new ScriptedShareSheet();
   const preferences = new MemoryPreferences();
   const held = new HeldFFmpegRunner();
+  const connectivity = new ScriptedConnectivity();
   clearPlatformComponents();
+  registerPlatformComponent('connectivity', connectivity);
   registerPlatformComponent('httpClient', () => new FetchHttpClient());
-  registerPlatformComponent('fileStore', new NodeFileStore(temp));
+  const store = new NodeFileStore(temp);
+  registerPlatformComponent('fileStore', options.files?.(store) ?? store);
   registerPlatformComponent('preferences', preferences.provider);
   registerPlatformComponent('microphonePermission', permission);
   registerPlatformComponent('recognitionPlugin', () => plugin);
@@ -112,7 +119,7 @@ async function world(options: { nativeRunner?: boolean; probe?: FFmpegProbe } = 
   container.listen(flow.matchFlowControllerProvider, (_previous, next) => states.push(next));
   expect(channels).toHaveLength(1);
   const channel = channels[0]!;
-  current = { container, controller, states, plugin, permission, picker, channel, sheet, preferences, held, reported, temp };
+  current = { container, controller, states, plugin, permission, picker, channel, sheet, preferences, held, connectivity, reported, temp };
   return current;
 }
 
@@ -149,10 +156,14 @@ async function pick(w: World, kind: BackgroundKind, path: string | null): Promis
 }
 
 /** Lets promise callbacks and real I/O run; with fake timers the clock moves along with it. */
+// Real HTTP and FFmpeg sit behind some of these waits; a busy machine may take seconds.
 async function until(check: () => boolean): Promise<void> {
-  await vi.waitFor(() => {
-    if (!check()) throw new Error('not yet');
-  });
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error('not yet');
+    },
+    { timeout: 30_000 },
+  );
 }
 
 /** Waits for the operation to end; with fake timers its pauses pass meanwhile. */
@@ -213,7 +224,11 @@ describe('the whole road', () => {
     expect(w.controller.state.stage).toBe(FlowStage.shared);
     expect(w.controller.state.renderedFile).toBe(ready.renderedFile);
 
-    expect(w.states.map((s) => [s.stage.name, s.renderStage ?? s.message])).toEqual([
+    const progress = w.states.flatMap((s) => (s.renderProgress === null ? [] : [s.renderProgress]));
+    expect(progress.at(-1)).toBe(1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(w.states.filter((s) => s.stage === FlowStage.rendering).at(-1)!.renderStage).toBe('Rendering 100 %');
+    expect(w.states.filter((s) => s.renderProgress === null).map((s) => [s.stage.name, s.renderStage ?? s.message])).toEqual([
       ['listening', null],
       ['listening', 'Still listening… (2)'],
       ['listening', 'Still listening… (3)'],
@@ -383,15 +398,36 @@ describe('identify', () => {
     expect(w.states).toHaveLength(published);
   });
 
-  it('deletes the photo picked for the previous song before listening; a missing file is no failure', async () => {
-    const w = await world();
+  it('deletes the photo picked for the previous song before the microphone opens', async () => {
+    // The deletion takes its time: the listen must wait for it.
+    const deletion = new Deferred<void>();
+    const w = await world({
+      files: (store) =>
+        Object.assign(Object.create(store) as FileStore, {
+          delete: async (path: string) => {
+            await deletion.promise;
+            await store.delete(path);
+          },
+        }),
+    });
     w.controller.loadMatch(catalogueSong());
     const photo = await pickedFile(w, 'old-photo.jpg');
     await pick(w, BackgroundKind.image, photo);
+    const photoAtListen: boolean[] = [];
+    const startDetection = w.plugin.startDetectionWithMicrophone.bind(w.plugin);
+    w.plugin.startDetectionWithMicrophone = () => {
+      photoAtListen.push(existsSync(photo));
+      return startDetection();
+    };
     w.plugin.heard.push(heardSong);
-    await w.controller.identify();
-    await until(() => !existsSync(photo));
-
+    const identifying = w.controller.identify();
+    await until(() => w.controller.state === listeningState);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(photoAtListen).toEqual([]);
+    deletion.resolve();
+    await identifying;
+    expect(photoAtListen).toEqual([false]);
+    expect(w.controller.state.stage).toBe(FlowStage.matched);
   });
 
   it.each([
@@ -448,6 +484,7 @@ describe('_friendlyError', () => {
     ['needs record_audio', microphone],
     ['401 and a network problem', token],
     ['Something Odd Happened', 'Something Odd Happened'],
+    ['No microphone was found on this device.', 'No microphone was found on this device.'],
   ])('%s', async (text, message) => {
     const w = await world();
     expect(w.controller._friendlyError(text)).toBe(message);
@@ -461,7 +498,7 @@ describe('prepareComposer', () => {
     ['200 s', async () => 200, 120, 30000],
     ['no duration', async () => null, 30, 30000],
     ['a failing probe', async () => Promise.reject(new Error('probe crashed')), 30, 30000],
-  ])('a preview measured at %s', async (_name, probe, seconds, endMs) => {
+  ])('a preview measured at %s', async (name, probe, seconds, endMs) => {
     const w = await world({ probe });
     w.controller.loadMatch(catalogueSong());
     w.controller.setAudioRange(fromSeconds(3), fromSeconds(9));
@@ -469,15 +506,51 @@ describe('prepareComposer', () => {
     expect(w.controller.state.previewSeconds).toBe(seconds);
     expect(section(w.controller.state)).toEqual([0, endMs]);
     expect(w.controller.state.message).toBeNull();
+    // A preparation that failed leaves no audio to play.
+    expect(w.controller.previewAudioPath).toBe(name === 'a failing probe' ? null : join(w.temp, 'preview.m4a'));
   });
 
   it('falls back to 30 s when the download fails, and prepares only once per match', async () => {
     const w = await world({ probe: async () => 60 });
     w.controller.loadMatch(new SongMatch('t', 'a', '9', null, `${server.origin}/missing.m4a`, null));
     await w.controller.prepareComposer();
-    expect(w.controller.state.previewSeconds).toBe(30);
+    expect([w.controller.state.previewSeconds, w.controller.previewAudioPath]).toEqual([30, null]);
     await w.controller.prepareComposer();
     expect(server.requests.filter((request) => request === '/missing.m4a')).toHaveLength(1);
+  });
+
+  it('offline, fetches nothing and leaves the preview unset; prepares once online again', async () => {
+    const w = await world({ probe: async () => 60 });
+    w.controller.loadMatch(catalogueSong());
+    w.connectivity.set(false);
+    const published = w.states.length;
+    const requests = server.requests.length;
+    await w.controller.prepareComposer();
+    expect([w.controller.state.previewSeconds, w.states.length, server.requests.length]).toEqual([null, published, requests]);
+    w.connectivity.set(true);
+    await w.controller.prepareComposer();
+    expect(w.controller.state.previewSeconds).toBe(60);
+  });
+
+  it('a download cut off by going offline gets no fallback; failing again online, it does', async () => {
+    const w = await world({ probe: async () => 60 });
+    w.controller.loadMatch(new SongMatch('t', 'a', '9', null, 'http://127.0.0.1:1/preview.m4a', null));
+    const preparing = w.controller.prepareComposer();
+    w.connectivity.set(false);
+    await preparing;
+    expect(w.controller.state.previewSeconds).toBeNull();
+    w.connectivity.set(true);
+    await w.controller.prepareComposer();
+    expect(w.controller.state.previewSeconds).toBe(30);
+  });
+
+  it('does not prepare the same match twice at once', async () => {
+    const w = await world({ probe: async () => 60 });
+    w.controller.loadMatch(catalogueSong());
+    const before = server.requests.length;
+    await Promise.all([w.controller.prepareComposer(), w.controller.prepareComposer()]);
+    expect(server.requests.slice(before).filter((request) => request.endsWith('preview.m4a'))).toHaveLength(1);
+    expect(w.controller.state.previewSeconds).toBe(60);
   });
 
   it('does nothing without a match, and publishes nothing once disposed', async () => {
@@ -533,7 +606,7 @@ describe('setAudioRange', () => {
 });
 
 describe('background', () => {
-  it('setBackgroundKind with the current kind publishes nothing; photo to video keeps the path and the render uses it', async () => {
+  it('setBackgroundKind with the current kind publishes nothing; switching kinds keeps the picked file', async () => {
     const w = await world();
     w.controller.loadMatch(catalogueSong());
     const published = w.states.length;
@@ -543,10 +616,25 @@ describe('background', () => {
     const photo = await pickedFile(w, 'photo.jpg');
     await pick(w, BackgroundKind.image, photo);
     w.controller.setBackgroundKind(BackgroundKind.video);
-    expect(w.controller.state.composition).toMatchObject({ kind: BackgroundKind.video, backgroundPath: photo });
+    w.controller.setBackgroundKind(BackgroundKind.image);
+    expect(w.controller.state.composition).toMatchObject({ kind: BackgroundKind.image, backgroundPath: photo });
     void w.controller.createStatusVideo();
     await until(() => w.held.runs.length === 1);
     expect(w.held.runs[0]!.args).toContain(photo);
+  });
+
+  it.each([
+    [BackgroundKind.image, 'photo.jpg', BackgroundKind.video, 'Choose a video first.'],
+    [BackgroundKind.video, 'clip.mp4', BackgroundKind.image, 'Choose a photo first.'],
+  ])('a file picked as %s (%s) is no background of the kind %s: Create asks "%s"', async (pickedAs, name, other, message) => {
+    const w = await world();
+    w.controller.loadMatch(catalogueSong());
+    await pick(w, pickedAs, await pickedFile(w, name));
+    w.controller.setBackgroundKind(other);
+    expect(w.controller.state.composition.hasBackground).toBe(false);
+    await w.controller.createStatusVideo();
+    expect(w.controller.state).toMatchObject({ stage: FlowStage.matched, message });
+    expect(w.held.runs).toHaveLength(0);
   });
 
   it('two quick taps open the picker once; cancel keeps the old file; the same path is not deleted; a new one replaces it', async () => {
@@ -671,6 +759,56 @@ describe('createStatusVideo', () => {
     expect(w.states).toHaveLength(published);
   });
 
+  it('publishes how far the encoding is; a cancel ends the run and returns to matched with every choice kept', async () => {
+    const w = await world({ probe: async () => 45 });
+    w.controller.loadMatch(catalogueSong());
+    await w.controller.prepareComposer();
+    w.controller.setAudioRange(fromSeconds(10), fromSeconds(25));
+    const photo = await pickedFile(w, 'photo.jpg');
+    await pick(w, BackgroundKind.image, photo);
+    const composition = w.controller.state.composition;
+    const rendering = w.controller.createStatusVideo();
+    await until(() => w.held.runs.length === 1);
+    expect(w.controller.state.renderProgress).toBeNull();
+    w.held.runs[0]!.progress(0);
+    w.held.runs[0]!.progress(0.42);
+    expect(w.controller.state).toMatchObject({ stage: FlowStage.rendering, renderStage: 'Rendering 42 %', renderProgress: 0.42 });
+
+    w.controller.cancelRender();
+    expect(w.controller.state).toMatchObject({ stage: FlowStage.rendering, renderStage: 'Cancelling…' });
+    w.controller.cancelRender();
+    await rendering;
+    expect(w.controller.state).toMatchObject({ stage: FlowStage.matched, message: 'Render cancelled.', renderStage: null, renderProgress: null, previewSeconds: 45 });
+    expect(w.controller.state.composition).toBe(composition);
+    expect(existsSync(photo)).toBe(true);
+
+    // The next render is not cancelled by the earlier cancel.
+    const again = w.controller.createStatusVideo();
+    await until(() => w.held.runs.length === 2);
+    await w.held.runs[1]!.finish(0);
+    await again;
+    expect(w.controller.state.stage).toBe(FlowStage.ready);
+  });
+
+  it('a cancel while the artwork downloads stops the run before it starts', async () => {
+    const w = await world();
+    w.controller.loadMatch(catalogueSong());
+    const rendering = w.controller.createStatusVideo();
+    w.controller.cancelRender();
+    await rendering;
+    expect(w.held.runs).toHaveLength(0);
+    expect(w.controller.state).toMatchObject({ stage: FlowStage.matched, message: 'Render cancelled.' });
+    expect(w.states.filter((s) => s.stage === FlowStage.rendering).map((s) => s.renderStage)).toEqual(['Starting…', 'Cancelling…']);
+  });
+
+  it('cancelRender outside a render does nothing', async () => {
+    const w = await world();
+    w.controller.loadMatch(catalogueSong());
+    const published = w.states.length;
+    w.controller.cancelRender();
+    expect(w.states).toHaveLength(published);
+  });
+
   it('does nothing without a match', async () => {
     const w = await world();
     await w.controller.createStatusVideo();
@@ -735,6 +873,7 @@ describe('registry', () => {
       providers.shazamServiceProvider,
       providers.appleMusicServiceProvider,
       providers.ffmpegServiceProvider,
+      providers.renderCancellationProvider,
       providers.shareServiceProvider,
       providers.mediaPickerServiceProvider,
     ]);
@@ -756,9 +895,11 @@ describe('registry', () => {
       appleMusic: read(providers.appleMusicServiceProvider),
       onMatched: async () => {},
       ffmpeg: read(providers.ffmpegServiceProvider),
+      renderCancellation: read(providers.renderCancellationProvider),
       share: read(providers.shareServiceProvider),
       microphonePermission: w.permission,
       files: new NodeFileStore(w.temp),
+      connectivity: w.connectivity,
     });
     controller.loadMatch(catalogueSong());
     const picking = controller.pickBackground(BackgroundKind.video);

@@ -2,12 +2,14 @@ import { StateNotifier, notifierEntry } from '../kit/state-container';
 import { fromMilliseconds, roundHalfAwayFromZero, wholeMilliseconds, type Duration } from '../models/duration';
 import type { SongMatch } from '../models/song-match';
 import { BackgroundKind } from '../models/status-composition';
+import type { Connectivity } from '../platform/connectivity';
 import type { FileStore } from '../platform/file-store';
 import type { MicrophonePermission } from '../platform/microphone-permission';
 import { platformComponent } from '../platform/platform-registry';
 import { AppleMusicException, type AppleMusicService } from '../services/apple-music-service';
 import type { FFmpegService } from '../services/ffmpeg-service';
 import { MediaPickException, MediaPickerService } from '../services/media-picker-service';
+import type { RenderCancellation } from '../services/render-cancellation';
 import type { ShareService } from '../services/share-service';
 import { ShazamMatched, ShazamNoMatch, type ShazamService } from '../services/shazam-service';
 import { FlowStage, MatchFlowState, idleState, listeningState, noMatchErrorState, permissionErrorState } from './match-flow-state';
@@ -16,6 +18,7 @@ import {
   ffmpegServiceProvider,
   historyProvider,
   mediaPickerServiceProvider,
+  renderCancellationProvider,
   shareServiceProvider,
   shazamServiceProvider,
 } from './providers';
@@ -26,12 +29,16 @@ export interface MatchFlowControllerOptions {
   /** Called with every match that an identification publishes; identify waits for it. */
   onMatched: (match: SongMatch) => Promise<void>;
   ffmpeg: FFmpegService;
+  /** Stops the FFmpeg run of the render service. */
+  renderCancellation: RenderCancellation;
   share: ShareService;
   /** Made over a new gallery picker handle of the platform when left out. */
   mediaPicker?: MediaPickerService;
   microphonePermission: MicrophonePermission;
   /** Deletes the picked background files that the flow lets go of. */
   files: FileStore;
+  /** Tells a preview that cannot be fetched while offline from one that cannot be had at all. */
+  connectivity: Connectivity;
 }
 
 /** Misses in a row that end an identification. */
@@ -51,12 +58,18 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
   readonly #appleMusic: AppleMusicService;
   readonly #onMatched: (match: SongMatch) => Promise<void>;
   readonly #ffmpeg: FFmpegService;
+  readonly #renderCancellation: RenderCancellation;
   readonly #share: ShareService;
   readonly #mediaPicker: MediaPickerService;
   readonly #microphonePermission: MicrophonePermission;
   readonly #files: FileStore;
+  readonly #connectivity: Connectivity;
   #configured = false;
+  /** The match whose preview is being prepared. */
+  #preparing: SongMatch | null = null;
+  #previewAudioPath: string | null = null;
   #picking = false;
+  #cancelling = false;
   #noMatchStreak = 0;
 
   constructor(options: MatchFlowControllerOptions) {
@@ -65,10 +78,12 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
     this.#appleMusic = options.appleMusic;
     this.#onMatched = options.onMatched;
     this.#ffmpeg = options.ffmpeg;
+    this.#renderCancellation = options.renderCancellation;
     this.#share = options.share;
     this.#mediaPicker = options.mediaPicker ?? new MediaPickerService(platformComponent('galleryPicker')());
     this.#microphonePermission = options.microphonePermission;
     this.#files = options.files;
+    this.#connectivity = options.connectivity;
   }
 
   /** Listens up to three times in a row and publishes the match completed by the catalogue. */
@@ -79,8 +94,10 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
       return;
     }
     this.#noMatchStreak = 0;
-    this._cleanupBackground();
+    const cleanedUp = this._cleanupBackground();
     this.state = listeningState;
+    // The photo of the song before is gone before the microphone opens.
+    await cleanedUp;
     try {
       if (!this.#configured) {
         await this.#shazam.configure();
@@ -118,7 +135,7 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
 
   /** Back to the listen button; a running identification or render is not stopped. */
   reset(): void {
-    this._cleanupBackground();
+    void this._cleanupBackground();
     this.state = idleState;
   }
 
@@ -127,21 +144,40 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
     this.state = new MatchFlowState({ stage: FlowStage.matched, match });
   }
 
-  /** Downloads the preview audio once per match and sets the initial section from its length. */
+  /**
+   * Downloads the preview audio once per match and sets the initial section from its length.
+   * Offline it leaves the preview unset, so that the composer can say why and ask again once the
+   * device is back online; a preparation for the same match that is still running is not doubled.
+   */
   async prepareComposer(): Promise<void> {
     const match = this.state.match;
-    if (match === null || this.state.previewSeconds !== null) return;
+    if (match === null || this.state.previewSeconds !== null || this.#preparing === match) return;
+    if (!this.#connectivity.online) return;
+    this.#preparing = match;
     try {
-      const { duration } = await this.#ffmpeg.preparePreview(match);
+      const { duration, path } = await this.#ffmpeg.preparePreview(match);
       if (!this.mounted) return;
+      this.#previewAudioPath = path;
       const seconds = clamp(duration ?? defaultPreviewSeconds, minPreviewSeconds, maxPreviewSeconds);
       const endMs = clamp(roundHalfAwayFromZero(seconds * 1000), 0, initialSectionCapMs);
       this.#publishSection(seconds, 0, endMs);
     } catch {
       // The composer works without a measured preview: 30 s and the first 30 s as the section.
-      if (!this.mounted) return;
+      // A download cut off by going offline is no such case: it is tried again once online.
+      if (!this.mounted || !this.#connectivity.online) return;
+      this.#previewAudioPath = null;
       this.#publishSection(defaultPreviewSeconds, 0, initialSectionCapMs);
+    } finally {
+      if (this.#preparing === match) this.#preparing = null;
     }
+  }
+
+  /**
+   * The downloaded preview audio that the last preparation measured, for the composer to play;
+   * none before one succeeded, or after one failed.
+   */
+  get previewAudioPath(): string | null {
+    return this.#previewAudioPath;
   }
 
   /**
@@ -194,7 +230,7 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
       }
       if (path === null || !this.mounted) return;
       this.state = this.state.copyWith({ composition: this.state.composition.copyWith({ kind, backgroundPath: path }) });
-      if (oldPath !== null && oldPath !== path) this._deleteTemp(oldPath);
+      if (oldPath !== null && oldPath !== path) void this._deleteTemp(oldPath);
     } finally {
       this.#picking = false;
     }
@@ -216,29 +252,55 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
       composition,
       previewSeconds: this.state.previewSeconds,
     });
+    this.#cancelling = false;
+    this.#renderCancellation.begin();
     const onProgress = (text: string) => {
-      if (this.mounted) this.state = this.state.copyWith({ renderStage: text });
+      if (this.mounted && !this.#cancelling) this.state = this.state.copyWith({ renderStage: text });
     };
+    // Once encoding has started, the status line tells how far it is.
+    const onFraction = (fraction: number) => {
+      if (!this.mounted || this.#cancelling) return;
+      this.state = this.state.copyWith({ renderProgress: fraction, renderStage: `Rendering ${Math.floor(fraction * 100)} %` });
+    };
+    let file: string | null = null;
+    let failure: unknown = null;
     try {
-      const result = await this.#ffmpeg.renderStatusVideo(match, composition, onProgress);
-      if (!this.mounted) return;
+      file = (await this.#ffmpeg.renderStatusVideo(match, composition, onProgress, onFraction)).file;
+    } catch (error) {
+      failure = error;
+    }
+    if (!this.mounted) return;
+    const cancelled = this.#cancelling;
+    this.#cancelling = false;
+    if (file !== null && !cancelled) {
       this.state = new MatchFlowState({
         stage: FlowStage.ready,
         match,
-        renderedFile: result.file,
+        renderedFile: file,
         composition,
         previewSeconds: this.state.previewSeconds,
       });
-    } catch (error) {
-      if (!this.mounted) return;
-      this.state = new MatchFlowState({
-        stage: FlowStage.matched,
-        match,
-        message: `Could not create the video. ${textForm(error)}`,
-        composition,
-        previewSeconds: this.state.previewSeconds,
-      });
+      return;
     }
+    this.state = new MatchFlowState({
+      stage: FlowStage.matched,
+      match,
+      message: cancelled ? 'Render cancelled.' : `Could not create the video. ${textForm(failure)}`,
+      composition,
+      previewSeconds: this.state.previewSeconds,
+    });
+  }
+
+  /**
+   * Stops the render in progress: its FFmpeg run ends at once, and when the render has wound
+   * down the flow is back in the composer with every choice kept. A render that finishes in
+   * the meantime is let go all the same.
+   */
+  cancelRender(): void {
+    if (this.state.stage !== FlowStage.rendering || this.#cancelling) return;
+    this.#cancelling = true;
+    this.state = this.state.copyWith({ renderStage: 'Cancelling\u2026' });
+    this.#renderCancellation.cancel();
   }
 
   /** Hands the rendered video to WhatsApp, or to the share sheet. */
@@ -275,25 +337,30 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
     return text;
   }
 
-  /** Deletes the picked background file; the state keeps naming it until the next state replaces it. */
-  _cleanupBackground(): void {
+  /**
+   * Deletes the picked background file; the state keeps naming it until the next state replaces it.
+   * Completes when the deletion has ended.
+   */
+  _cleanupBackground(): Promise<void> {
     const path = this.state.composition.backgroundPath;
-    if (path !== null) this._deleteTemp(path);
+    return path !== null ? this._deleteTemp(path) : Promise.resolve();
   }
 
   /**
-   * Deletes the file if it exists. The file store only works asynchronously, so the deletion is
-   * started here and not waited for; every failure of it is ignored.
+   * Deletes the file if it exists. The file store only works asynchronously: the deletion starts
+   * at once and the returned promise, which never fails, tells when it has ended. Every failure
+   * of it is ignored.
    */
-  _deleteTemp(path: string): void {
+  _deleteTemp(path: string): Promise<void> {
     const files = this.#files;
     try {
-      files
+      return files
         .exists(path)
         .then((exists) => (exists ? files.delete(path) : undefined))
         .catch(() => {});
     } catch {
       // A store that fails at once is ignored like one that fails later.
+      return Promise.resolve();
     }
   }
 
@@ -309,6 +376,7 @@ export const matchFlowControllerProvider = notifierEntry('matchFlowControllerPro
   const shazam = ref.watch(shazamServiceProvider);
   const appleMusic = ref.watch(appleMusicServiceProvider);
   const ffmpeg = ref.watch(ffmpegServiceProvider);
+  const renderCancellation = ref.watch(renderCancellationProvider);
   const share = ref.watch(shareServiceProvider);
   const mediaPicker = ref.watch(mediaPickerServiceProvider);
   // Read at the moment of each match, so the history holder is created only when first needed.
@@ -318,10 +386,12 @@ export const matchFlowControllerProvider = notifierEntry('matchFlowControllerPro
     appleMusic,
     onMatched,
     ffmpeg,
+    renderCancellation,
     share,
     mediaPicker,
     microphonePermission: platformComponent('microphonePermission'),
     files: platformComponent('fileStore'),
+    connectivity: platformComponent('connectivity'),
   });
 });
 

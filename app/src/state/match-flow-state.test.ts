@@ -24,6 +24,7 @@ describe('MatchFlowState', () => {
       composition: defaultComposition,
       previewSeconds: null,
       renderStage: null,
+      renderProgress: null,
       message,
     });
     expect(state.composition).toBe(defaultComposition);
@@ -39,6 +40,7 @@ describe('MatchFlowState', () => {
       composition,
       previewSeconds: 29.98,
       renderStage: 'Encoding…',
+      renderProgress: 0.5,
       message: 'Shared!',
     });
     const copy = state.copyWith();
@@ -48,10 +50,10 @@ describe('MatchFlowState', () => {
     expect(copy.composition).toBe(composition);
   });
 
-  it('copyWith sets the given fields, never match or file, and cannot clear previewSeconds or renderStage', () => {
-    const state = new MatchFlowState({ stage: FlowStage.matched, match: song, previewSeconds: 30, renderStage: 'step' });
+  it('copyWith sets the given fields, never match or file, and cannot clear previewSeconds, renderStage or renderProgress', () => {
+    const state = new MatchFlowState({ stage: FlowStage.matched, match: song, previewSeconds: 30, renderStage: 'step', renderProgress: 0.25 });
     const composition = new StatusComposition({ audioEnd: 10 });
-    const copy = state.copyWith({ stage: FlowStage.rendering, composition, message: 'note', previewSeconds: 0, renderStage: '' });
+    const copy = state.copyWith({ stage: FlowStage.rendering, composition, message: 'note', previewSeconds: 0, renderStage: '', renderProgress: 0 });
     expect({ ...copy }).toEqual({
       stage: FlowStage.rendering,
       match: song,
@@ -59,9 +61,10 @@ describe('MatchFlowState', () => {
       composition,
       previewSeconds: 0,
       renderStage: '',
+      renderProgress: 0,
       message: 'note',
     });
-    expect({ ...state.copyWith({ message: 'x' }) }).toMatchObject({ previewSeconds: 30, renderStage: 'step' });
+    expect({ ...state.copyWith({ message: 'x' }) }).toMatchObject({ previewSeconds: 30, renderStage: 'step', renderProgress: 0.25 });
   });
 
   it('a copy of the listening state with an attempt line keeps the defaults and has no message', () => {

@@ -34,6 +34,7 @@ export interface MatchFlowStateFields {
   composition?: StatusComposition;
   previewSeconds?: number | null;
   renderStage?: string | null;
+  renderProgress?: number | null;
   message?: string | null;
 }
 
@@ -42,6 +43,7 @@ export interface MatchFlowStateChanges {
   composition?: StatusComposition;
   previewSeconds?: number;
   renderStage?: string;
+  renderProgress?: number;
   message?: string;
 }
 
@@ -54,15 +56,18 @@ export class MatchFlowState {
   readonly composition: StatusComposition;
   readonly previewSeconds: number | null;
   readonly renderStage: string | null;
+  /** How far the encoding of the render is, 0 to 1; null until it has started. */
+  readonly renderProgress: number | null;
   readonly message: string | null;
 
-  constructor({ stage, match, renderedFile, composition, previewSeconds, renderStage, message }: MatchFlowStateFields) {
+  constructor({ stage, match, renderedFile, composition, previewSeconds, renderStage, renderProgress, message }: MatchFlowStateFields) {
     this.stage = stage;
     this.match = match ?? null;
     this.renderedFile = renderedFile ?? null;
     this.composition = composition ?? defaultComposition;
     this.previewSeconds = previewSeconds ?? null;
     this.renderStage = renderStage ?? null;
+    this.renderProgress = renderProgress ?? null;
     this.message = message ?? null;
   }
 
@@ -78,6 +83,7 @@ export class MatchFlowState {
       composition: changes.composition ?? this.composition,
       previewSeconds: changes.previewSeconds ?? this.previewSeconds,
       renderStage: changes.renderStage ?? this.renderStage,
+      renderProgress: changes.renderProgress ?? this.renderProgress,
       message: changes.message ?? null,
     });
   }

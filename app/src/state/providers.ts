@@ -5,6 +5,7 @@ import { AppleMusicService } from '../services/apple-music-service';
 import { FFmpegService } from '../services/ffmpeg-service';
 import { HistoryService } from '../services/history-service';
 import { MediaPickerService } from '../services/media-picker-service';
+import { RenderCancellation } from '../services/render-cancellation';
 import { ShareService } from '../services/share-service';
 import { ShazamService } from '../services/shazam-service';
 import { HistoryNotifier } from './history-notifier';
@@ -26,12 +27,15 @@ export const appleMusicServiceProvider = entry('appleMusicServiceProvider', (ref
   return service;
 });
 
+// The flow's cancel reaches the FFmpeg run through the runner the render service is given.
+export const renderCancellationProvider = entry('renderCancellationProvider', () => new RenderCancellation(platformComponent('ffmpegRunner')));
+
 export const ffmpegServiceProvider = entry('ffmpegServiceProvider', (ref) => {
   const files = platformComponent('fileStore');
   const service = new FFmpegService({
     client: platformComponent('httpClient')(),
     files,
-    runner: platformComponent('ffmpegRunner'),
+    runner: ref.watch(renderCancellationProvider).runner,
     probe: platformComponent('ffmpegProbe'),
     temporaryDirectory: () => files.temporaryDirectory(),
   });

@@ -5,7 +5,7 @@ export type ThemeMode = 'system' | 'light' | 'dark';
 export type ThemeBrightness = 'light' | 'dark';
 
 const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
-const themeModeKey = 'theme_mode_v1';
+export const themeModeKey = 'theme_mode_v1';
 
 /** The remembered choice between following the device, the light look and the dark look. */
 export class ThemeModeController extends StateNotifier<ThemeMode> {
@@ -16,12 +16,17 @@ export class ThemeModeController extends StateNotifier<ThemeMode> {
     super('system');
   }
 
+  /** Settles when the restore started by `build` has ended, whatever its outcome. */
+  restored: Promise<void> = Promise.resolve();
+
   /**
    * The container's build step: starts restoring the saved mode and leaves `system` meanwhile.
-   * The returned promise settles when the restore has ended; a failed restore keeps `system`.
+   * The returned promise (also kept as `restored`) settles when the restore has ended; a failed
+   * restore keeps `system`.
    */
   build(): Promise<void> {
-    return this._restore().catch(() => undefined);
+    this.restored = this._restore().catch(() => undefined);
+    return this.restored;
   }
 
   async _restore(): Promise<void> {

@@ -9,16 +9,18 @@ import { SnackBarProvider } from '../kit/snack-bar';
 /**
  * Everything a screen expects around it: the theme, snack bars, dialogs and the screen stack
  * with `home` at its bottom. The root of the app uses it, and so can a test of one screen.
+ * `children` live beside the stack, whatever screen is on top.
  */
-export function AppFrame({ theme, home }: { theme: Theme; home: ReactNode }): ReactElement {
+export function AppFrame({ theme, home, children }: { theme: Theme; home: ReactNode; children?: ReactNode }): ReactElement {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <SnackBarProvider>
-        <DialogProvider>
+      <DialogProvider>
+        <SnackBarProvider>
           <NavigationStack>{home}</NavigationStack>
-        </DialogProvider>
-      </SnackBarProvider>
+          {children}
+        </SnackBarProvider>
+      </DialogProvider>
     </ThemeProvider>
   );
 }

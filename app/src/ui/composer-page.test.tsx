@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fromMilliseconds, fromSeconds } from '../models/duration';
 import { SongMatch } from '../models/song-match';
 import { FlowStage } from '../state/match-flow-state';
-import { _fmt, ComposerPage } from './composer-page';
+import { _fmt, ComposerPage, offlineText } from './composer-page';
 import { Deferred, homeText, response, startHarness, type Harness } from './testing/screen-harness';
 
 const song = new SongMatch(
@@ -41,6 +41,7 @@ const statusLine = () => screen.getByTestId('status-line').textContent;
 const createButton = () => screen.getByRole('button', { name: /Create WhatsApp Status|Rendering…/ });
 const thumbs = () => screen.getAllByRole('slider') as HTMLInputElement[];
 const previewBox = () => screen.getByTestId('preview-box');
+const user = () => userEvent.setup();
 
 /** Opens the composer for the song and waits until the preview has been prepared. */
 async function openComposer(match: SongMatch = song): Promise<void> {
@@ -93,6 +94,19 @@ describe('ComposerPage', () => {
     expect(statusLine()).toBe('');
     expect(thumbs().every((thumb) => !thumb.disabled)).toBe(true);
     expect(createButton()).toHaveProperty('disabled', false);
+  });
+
+  it('offline, says at once that the preview cannot be fetched and keeps Create disabled until it is', async () => {
+    h.connectivity.set(false);
+    h.controller.loadMatch(song);
+    h.mount(<ComposerPage />);
+    expect(statusLine()).toBe(offlineText);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect([h.http.requested, rangeLine(), createButton().hasAttribute('disabled')]).toEqual([[], 'Loading preview…', true]);
+
+    act(() => h.connectivity.set(true));
+    await screen.findByText(/s clip$/);
+    expect([h.http.requested, statusLine(), createButton().hasAttribute('disabled')]).toEqual([[song.previewUrl], '', false]);
   });
 
   it.each([
@@ -159,6 +173,27 @@ describe('ComposerPage', () => {
     expect(screen.getByRole('button', { name: /Replace/ })).toBeDefined();
     fireEvent.error(front);
     expect(within(previewBox()).getByText('Preview unavailable')).toBeDefined();
+  });
+
+  it('counts a picked photo only as a photo: the Video segment asks for a video, and the photo is back on Photo', async () => {
+    await openComposer();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Photo' }));
+    galleryFile('photo.jpg');
+    await user.click(screen.getByRole('button', { name: /Choose a photo/ }));
+    await within(previewBox()).findByAltText('Background preview');
+
+    await user.click(screen.getByRole('button', { name: 'Video' }));
+    expect(within(previewBox()).getByText('No video chosen')).toBeDefined();
+    expect(screen.getByRole('button', { name: /Choose a video/ })).toBeDefined();
+    expect(h.videos.players).toHaveLength(0);
+    await user.click(createButton());
+    expect((await screen.findByRole('alert')).textContent).toBe('Choose a video first.');
+    expect(h.ffmpeg.runs).toBe(0);
+
+    await user.click(screen.getByRole('button', { name: 'Photo' }));
+    expect(await within(previewBox()).findByAltText('Background preview')).toBeDefined();
+    expect(screen.getByRole('button', { name: /Replace/ })).toBeDefined();
   });
 
   it('shows "Preview unavailable" for a photo file that is gone', async () => {
@@ -240,16 +275,62 @@ describe('ComposerPage', () => {
     act(() => setVisibility('visible'));
     expect(h.videos.last.value.isPlaying).toBe(false);
 
+    // Back offers to cancel; keeping the render leaves the screen as it is.
     await user.click(screen.getByRole('button', { name: 'Back' }));
-    act(() => h.navigation().pop());
-    await waitFor(() => expect(screen.getByTestId('composer-list')).toBeDefined());
+    await user.click(await screen.findByRole('button', { name: 'Keep rendering' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getByText('Edit Status')).toBeDefined();
+    expect(h.controller.state.stage).toBe(FlowStage.rendering);
 
     await act(async () => h.ffmpeg.hold!.resolve());
     expect(await screen.findByText('This is exactly what gets posted.')).toBeDefined();
     expect(h.controller.state.stage).toBe(FlowStage.ready);
     expect(screen.getByText('Edit Status')).toBeDefined();
     expect(screen.getByTestId('composer-list').hasAttribute('inert')).toBe(false);
+  });
+
+  it('shows the bar moving with "Rendering 42 %", and Cancel returns to the composer with every choice kept', async () => {
+    await openComposer();
+    const user = userEvent.setup();
+    act(() => h.controller.setAudioRange(fromSeconds(12), fromSeconds(27)));
+    h.ffmpeg.hold = new Deferred<void>();
+    await user.click(createButton());
+    await waitFor(() => expect(statusLine()).toBe('Rendering'));
+    const bar = () => screen.getByRole('progressbar', { name: 'Render progress' });
+    expect(bar().getAttribute('aria-valuenow')).toBeNull();
+
+    act(() => h.ffmpeg.report(0));
+    expect(bar().getAttribute('aria-valuenow')).toBe('0');
+    act(() => h.ffmpeg.report(0.424));
+    expect(statusLine()).toBe('Rendering 42 %');
+    expect(bar().getAttribute('aria-valuenow')).toBe('42');
+
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Render cancelled.');
+    expect(h.controller.state.stage).toBe(FlowStage.matched);
+    expect(screen.queryByTestId('render-progress')).toBeNull();
+    expect(rangeLine()).toBe('0:12 – 0:27  ·  15s clip');
+    expect(screen.getByRole('button', { name: 'Album' }).getAttribute('aria-pressed')).toBe('true');
+    expect(createButton()).toHaveProperty('disabled', false);
+    expect(screen.queryByText('This is exactly what gets posted.')).toBeNull();
+  });
+
+  it('the back gesture while rendering offers to cancel the render', async () => {
+    await openComposer();
+    const user = userEvent.setup();
+    h.ffmpeg.hold = new Deferred<void>();
+    await user.click(createButton());
+    await waitFor(() => expect(statusLine()).toBe('Rendering'));
+
+    act(() => h.navigation().pop());
+    act(() => h.navigation().pop());
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Cancel the render?')).toBeDefined();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel render' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Render cancelled.');
+    expect(screen.getByText('Edit Status')).toBeDefined();
+    expect(h.controller.state.stage).toBe(FlowStage.matched);
   });
 
   it('opens one status preview however often the ready state is published', async () => {
@@ -308,9 +389,102 @@ describe('ComposerPage', () => {
     expect(h.controller.state.stage).toBe(FlowStage.matched);
   });
 
+  it.each([
+    { change: 'picking the photo', act: async () => user().click(screen.getByRole('button', { name: /Choose a photo/ })), gone: true },
+    { change: 'moving the section', act: async () => fireEvent.keyDown(thumbs()[1]!, { key: 'ArrowLeft' }), gone: true },
+    { change: 'switching to the album cover', act: async () => user().click(screen.getByRole('button', { name: 'Album' })), gone: true },
+    { change: 'tapping the kind already chosen', act: async () => user().click(screen.getByRole('button', { name: 'Photo' })), gone: false },
+    { change: 'cancelling the pick', act: async () => user().click(screen.getByRole('button', { name: /Choose a photo/ })), gone: false, cancel: true },
+  ])('"Choose a photo first." goes at once on $change: $gone', async ({ act: change, gone, cancel }) => {
+    await openComposer();
+    await user().click(screen.getByRole('button', { name: 'Photo' }));
+    await user().click(createButton());
+    expect((await screen.findByRole('alert')).textContent).toBe('Choose a photo first.');
+    if (cancel) h.gallery.next(null);
+    else galleryFile('photo.jpg');
+    await change();
+    // Well before its 4 s are up.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    expect(screen.queryByRole('alert') === null).toBe(gone);
+  });
+
+  it('keeps a failed render\'s message when the choices change', async () => {
+    await openComposer();
+    h.ffmpeg.exitCode = 1;
+    await user().click(createButton());
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toMatch(/^Could not create the video\./));
+    fireEvent.keyDown(thumbs()[1]!, { key: 'ArrowLeft' });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    expect(screen.getByRole('alert').textContent).toMatch(/^Could not create the video\./);
+  });
+
   it('says "No song selected." without a song', () => {
     h.mount(<ComposerPage />);
     expect(screen.getByText('No song selected.')).toBeDefined();
     expect(screen.queryByText('Edit Status')).toBeNull();
+  });
+});
+
+describe('ComposerPage section playback', () => {
+  const playButton = () => screen.getByRole('button', { name: /^(Play the section|Stop)$/ });
+  const playhead = () => screen.queryByTestId('section-playhead');
+
+  /** Opens the composer with the section 0:05 – 0:20 and plays it. */
+  async function playing() {
+    await openComposer();
+    act(() => h.controller.setAudioRange(fromSeconds(5), fromSeconds(20)));
+    fireEvent.click(playButton());
+    await waitFor(() => expect(h.videos.last.value.isPlaying).toBe(true));
+    return h.videos.last;
+  }
+
+  it('plays the section of the preview audio from its start, the position shown on the slider', async () => {
+    const player = await playing();
+    expect(player.path).toBe(h.controller.previewAudioPath);
+    expect(player.calls).toEqual(['initialize', 'setVolume(1)', 'seekTo(5000000)', 'play']);
+    expect(playButton().getAttribute('aria-label')).toBe('Stop');
+    expect(playhead()!.style.left).toBe(`${(5 / 30) * 100}%`);
+    await act(() => player.seekTo(10_000_000));
+    expect(playhead()!.style.left).toBe(`${(10 / 30) * 100}%`);
+  });
+
+  it.each([
+    { name: 'a press on Stop', stop: async () => fireEvent.click(playButton()) },
+    { name: 'the end of the section', stop: async (player: { seekTo(at: number): Promise<void> }) => act(() => player.seekTo(20_000_000)) },
+    { name: 'a change of the section', stop: async () => fireEvent.keyDown(thumbs()[1]!, { key: 'ArrowLeft' }) },
+    { name: 'the app going to the background', stop: async () => act(() => setVisibility('hidden')) },
+    {
+      name: 'a render starting',
+      stop: async () => {
+        h.ffmpeg.hold = new Deferred<void>();
+        fireEvent.click(createButton());
+        await waitFor(() => expect(h.controller.state.stage).toBe(FlowStage.rendering));
+      },
+    },
+  ])('stops on $name', async ({ stop }) => {
+    const player = await playing();
+    await stop(player);
+    await waitFor(() => expect(player.disposed).toBe(true));
+    expect(playhead()).toBeNull();
+    expect(playButton().getAttribute('aria-label')).toBe('Play the section');
+    h.ffmpeg.hold?.resolve();
+  });
+
+  it('stops when the screen is left', async () => {
+    const player = await playing();
+    act(() => h.navigation().pop());
+    await waitFor(() => expect(player.disposed).toBe(true));
+  });
+
+  it.each([
+    { name: 'while the preview is being prepared', preview: 'held' },
+    { name: 'when the preview could not be had', preview: 'failed' },
+  ] as const)('offers nothing to play $name', async ({ preview }) => {
+    const held = new Deferred<ReturnType<typeof response>>();
+    h.http.handler = async (url) => (url.endsWith('preview.m4a') ? (preview === 'held' ? held.promise : response(404)) : response(200));
+    h.controller.loadMatch(song);
+    h.mount(<ComposerPage />);
+    if (preview === 'failed') await screen.findByText(/s clip$/);
+    expect(playButton()).toHaveProperty('disabled', true);
   });
 });

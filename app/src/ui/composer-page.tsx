@@ -7,7 +7,7 @@ import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigation, useRefusePop } from '../kit/navigation';
-import { useSnackBar } from '../kit/snack-bar';
+import { useSnackBar, type SnackBarHandle } from '../kit/snack-bar';
 import { useListen, useRead, useWatch } from '../kit/state-container-react';
 import { useVideoPlayerValue, VideoMirror, VideoSurface } from '../kit/video-view';
 import { fromMilliseconds, roundHalfAwayFromZero, wholeMilliseconds, wholeSeconds, type Duration } from '../models/duration';
@@ -18,11 +18,18 @@ import { platformComponent } from '../platform/platform-registry';
 import type { VideoPlayer } from '../platform/video-player';
 import { matchFlowControllerProvider } from '../state/match-flow-controller';
 import { FlowStage } from '../state/match-flow-state';
+import { RenderProgressPanel, useCancelOffer } from './render-progress-panel';
 import { ScreenAppBar } from './screen-app-bar';
+import { BackdropBlur } from './widgets/backdrop-blur';
+import { SectionPlayButton, SectionPlayhead, useSectionPlayback } from './widgets/section-player';
 import { StatusPreviewPage } from './status-preview-page';
 import { useScheme } from './theme';
+import { useOnline } from './use-online';
 
 const messageDurationMs = 4_000;
+export const offlineText = "You're offline — the song's preview can't be fetched.";
+/** The blur of the picture's cropped copy behind it, as in the rendered video. */
+const backdropSigma = 7;
 const kindLabels: ReadonlyArray<readonly [BackgroundKind, string]> = [
   [BackgroundKind.albumArt, 'Album'],
   [BackgroundKind.image, 'Photo'],
@@ -41,24 +48,46 @@ export function ComposerPage() {
   const navigation = useNavigation();
   const snackBar = useSnackBar();
 
+  // The message about the choices that the user has not changed since it was raised.
+  const choiceMessage = useRef<{ readonly shown: SnackBarHandle; readonly about: StatusComposition } | null>(null);
+
   useListen(matchFlowControllerProvider, (previous, next) => {
+    // A changed choice answers the message about it: it goes at once.
+    if (choiceMessage.current !== null && next.composition !== choiceMessage.current.about) {
+      choiceMessage.current.shown.dismiss();
+      choiceMessage.current = null;
+    }
     if (next.stage === FlowStage.ready && previous.stage !== FlowStage.ready) {
       navigation.push(<StatusPreviewPage />);
     } else if (next.stage === FlowStage.shared) {
       navigation.popUntilFirst();
     } else if (next.message !== null && next.message !== previous.message) {
-      snackBar.show(next.message, { durationMs: messageDurationMs, replaceCurrent: true });
+      const shown = snackBar.show(next.message, { durationMs: messageDurationMs, replaceCurrent: true });
+      // A render's outcome or a failed hand-off is news of its own; the rest is about the choices.
+      const aboutChoices = previous.stage !== FlowStage.rendering && next.stage !== FlowStage.ready;
+      choiceMessage.current = aboutChoices ? { shown, about: next.composition } : null;
     }
   });
 
   const rendering = state.stage === FlowStage.rendering;
-  useRefusePop(rendering);
+  useRefusePop(rendering, useCancelOffer(controller));
 
-  // Prepared once the first frame is on the screen, and only if the screen is still open then.
+  // Prepared once the first frame is on the screen, and only if the screen is still open then;
+  // offline, once the device is back online.
+  const online = useOnline();
   useEffect(() => {
+    if (!online) return;
     const frame = requestAnimationFrame(() => void controller.prepareComposer());
     return () => cancelAnimationFrame(frame);
-  }, [controller]);
+  }, [controller, online]);
+
+  const playback = useSectionPlayback({
+    path: state.previewSeconds !== null ? controller.previewAudioPath : null,
+    startMs: wholeMilliseconds(state.composition.audioStart),
+    endMs: wholeMilliseconds(state.composition.audioEnd),
+    // Only while the user composes: not during a render, nor under the status preview.
+    allowed: state.previewSeconds !== null && state.stage === FlowStage.matched,
+  });
 
   const match = state.match;
   if (match === null) {
@@ -78,11 +107,11 @@ export function ComposerPage() {
 
   let statusLine = '';
   if (rendering) statusLine = state.renderStage ?? '';
-  else if (!prepared) statusLine = 'Getting the preview ready…';
+  else if (!prepared) statusLine = online ? 'Getting the preview ready…' : offlineText;
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <ScreenAppBar title="Edit Status" onBack={() => !rendering && navigation.pop()} />
+      <ScreenAppBar title="Edit Status" onBack={() => navigation.pop()} />
       <Box
         data-testid="composer-list"
         inert={rendering}
@@ -123,7 +152,7 @@ export function ComposerPage() {
             sx={{ mt: 1.5, alignSelf: 'flex-start', maxWidth: '100%' }}
           >
             <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-              {composition.backgroundPath !== null ? 'Replace' : composition.kind === BackgroundKind.image ? 'Choose a photo' : 'Choose a video'}
+              {composition.pickedBackground !== null ? 'Replace' : composition.kind === BackgroundKind.image ? 'Choose a photo' : 'Choose a video'}
             </Box>
           </Button>
         )}
@@ -131,12 +160,15 @@ export function ComposerPage() {
         <Typography variant="titleMedium" sx={{ mt: 3, mb: 1 }}>
           Audio section
         </Typography>
-        <Typography variant="bodyMedium" data-testid="range-line" sx={{ whiteSpace: 'pre' }}>
-          {prepared
-            ? `${_fmt(composition.audioStart)} – ${_fmt(composition.audioEnd)}  ·  ${wholeSeconds(composition.clip)}s clip`
-            : 'Loading preview…'}
-        </Typography>
-        <Box sx={{ px: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 40 }}>
+          <Typography variant="bodyMedium" data-testid="range-line" sx={{ whiteSpace: 'pre', flex: 1 }}>
+            {prepared
+              ? `${_fmt(composition.audioStart)} – ${_fmt(composition.audioEnd)}  ·  ${wholeSeconds(composition.clip)}s clip`
+              : 'Loading preview…'}
+          </Typography>
+          <SectionPlayButton playback={playback} disabled={!prepared || controller.previewAudioPath === null} />
+        </Box>
+        <Box sx={{ px: 1, position: 'relative' }}>
           <Slider
             aria-label="Audio section"
             getAriaLabel={(index) => (index === 0 ? 'Section start' : 'Section end')}
@@ -154,6 +186,7 @@ export function ComposerPage() {
               controller.setAudioRange(fromMilliseconds(roundHalfAwayFromZero(start!)), fromMilliseconds(roundHalfAwayFromZero(end!)));
             }}
           />
+          {playback.positionMs !== null && <SectionPlayhead positionMs={playback.positionMs} maxMs={previewMs} />}
         </Box>
 
         <Button
@@ -178,6 +211,7 @@ export function ComposerPage() {
           </Typography>
         </Box>
       </Box>
+      {rendering && <RenderProgressPanel progress={state.renderProgress} onCancel={() => controller.cancelRender()} />}
     </Box>
   );
 }
@@ -193,7 +227,7 @@ export const _Preview = function Preview({
   paused: boolean;
 }) {
   const scheme = useScheme();
-  const path = composition.backgroundPath;
+  const path = composition.pickedBackground;
   let content: ReactNode;
   if (composition.kind === BackgroundKind.albumArt) {
     content = hiResArtworkUrl !== null ? <FittedBackdrop source={{ url: hiResArtworkUrl }} fallback={unavailable()} /> : _fallback('album');
@@ -242,13 +276,10 @@ function FittedLayers({ source, fallback }: { source: ImageSource; fallback: Rea
   return (
     <Fragment>
       {url !== null && !backFailed && (
-        <img
-          src={url}
-          alt=""
-          aria-hidden
-          onError={() => setBackFailed(true)}
-          style={{ ...imageStyle, inset: 0, objectFit: 'cover', filter: 'blur(7px)' }}
-        />
+        <Fragment>
+          <img src={url} alt="" aria-hidden onError={() => setBackFailed(true)} style={{ ...imageStyle, inset: 0, objectFit: 'cover' }} />
+          <BackdropBlur sigma={backdropSigma} />
+        </Fragment>
       )}
       {url !== null && !frontFailed ? (
         <img src={url} alt="Background preview" onError={() => setFrontFailed(true)} style={{ ...imageStyle, inset: 0, objectFit: 'contain' }} />
@@ -405,7 +436,8 @@ export const _VideoPreview = function VideoPreview({ path, paused }: { path: str
   return (
     <Fragment>
       <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-        <VideoMirror player={player} style={{ filter: 'blur(7px)' }} />
+        <VideoMirror player={player} />
+        <BackdropBlur sigma={backdropSigma} />
       </Box>
       <Box sx={{ position: 'absolute', inset: 0 }}>
         <VideoSurface player={player} fit="contain" />

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../models/local-date-time';
 import { FlowStage } from '../state/match-flow-state';
-import { _ago, HistoryPage } from './history-page';
+import { _ago, HistoryPage, searchFromEntries } from './history-page';
 import { homeText, startHarness, type Harness } from './testing/screen-harness';
 
 let h: Harness;
@@ -16,6 +16,8 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   h.dispose();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 const entries = [
@@ -132,9 +134,9 @@ describe('HistoryPage', () => {
   it('shows an entry without a preview with no play icon and no way to tap it', async () => {
     seed(entries);
     h.mount(<HistoryPage />);
-    const row = (await screen.findByText('Field Notes')).closest('li')!;
+    const row = (await screen.findByText('Field Notes')).closest<HTMLElement>('[role="listitem"]')!;
     expect(within(row).queryByText('play_circle_outline')).toBeNull();
-    expect(within(row).queryByRole('button')).toBeNull();
+    expect(within(row).getAllByRole('button').map((button) => button.getAttribute('aria-label'))).toEqual(['More actions']);
     expect(within(row).getByTestId('artwork-placeholder')).toBeDefined();
     expect(within(screen.getByRole('button', { name: /Night Drive/ })).getByText('play_circle_outline')).toBeDefined();
   });
@@ -171,5 +173,112 @@ describe('HistoryPage', () => {
       expect(clearAction()).toBeNull();
       expect(h.preferences.values.has('scan_history_v1')).toBe(false);
     }
+  });
+});
+
+describe('HistoryPage deleting and searching', () => {
+  const song = (title: string, artist: string, id: string) => ({
+    title,
+    artist,
+    appleMusicId: id,
+    artworkUrl: null,
+    previewUrl: `http://media.test/${id}.m4a`,
+    identifiedAt: '2024-03-07T21:15:00.000',
+  });
+  const titlesShown = () => screen.queryAllByRole('listitem').map((row) => row.querySelector('.MuiListItemText-primary')?.textContent);
+  const storedTitles = () => (JSON.parse(h.preferences.values.get('scan_history_v1') as string) as { title: string }[]).map((entry) => entry.title);
+  const rowOf = async (title: string) => (await screen.findByText(title)).closest<HTMLElement>('[role="listitem"]')!;
+
+  it('deletes an entry from its row menu; Undo puts it back where it was, stored as before', async () => {
+    const list = [song('Night Drive', 'Synth Ensemble', '1'), song('Field Notes', 'Quiet Rooms', '2'), song('Low Tide', 'Harbour', '3')];
+    seed(list);
+    const before = h.preferences.values.get('scan_history_v1');
+    h.mount(<HistoryPage />);
+    const user = userEvent.setup();
+    await user.click(within(await rowOf('Field Notes')).getByRole('button', { name: 'More actions' }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Delete' }));
+    await waitFor(() => expect(titlesShown()).toEqual(['Night Drive', 'Low Tide']));
+    expect(storedTitles()).toEqual(['Night Drive', 'Low Tide']);
+    expect(screen.getByRole('alert').textContent).toContain('Deleted “Field Notes”');
+
+    await user.click(screen.getByRole('button', { name: 'Undo' }));
+    await waitFor(() => expect(titlesShown()).toEqual(['Night Drive', 'Field Notes', 'Low Tide']));
+    expect(h.preferences.values.get('scan_history_v1')).toBe(before);
+  });
+
+  it('keeps an entry that the store refuses to delete, and says so', async () => {
+    seed([song('Night Drive', 'Synth Ensemble', '1'), song('Field Notes', 'Quiet Rooms', '2')]);
+    h.mount(<HistoryPage />);
+    const user = userEvent.setup();
+    await user.click(within(await rowOf('Field Notes')).getByRole('button', { name: 'More actions' }));
+    h.preferences.writeFailure = new Error('quota');
+    await user.click(await screen.findByRole('menuitem', { name: 'Delete' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Could not delete the entry. Error: quota');
+    expect(titlesShown()).toEqual(['Night Drive', 'Field Notes']);
+  });
+
+  it('deletes an entry swiped off to either side, and keeps one swiped too little', async () => {
+    seed([song('Night Drive', 'Synth Ensemble', '1'), song('Field Notes', 'Quiet Rooms', '2'), song('Low Tide', 'Harbour', '3')]);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+    // The DOM emulation has no pointer events; a mouse event with a pointer id stands in.
+    class TouchPointer extends MouseEvent {
+      readonly pointerId: number;
+      readonly pointerType = 'touch';
+      constructor(type: string, init: MouseEventInit & { pointerId?: number } = {}) {
+        super(type, init);
+        this.pointerId = init.pointerId ?? 0;
+      }
+    }
+    vi.stubGlobal('PointerEvent', TouchPointer);
+    h.mount(<HistoryPage />);
+    const swipe = async (title: string, dx: number) => {
+      const tile = (await rowOf(title)).querySelector<HTMLElement>('[data-swipe-away]')!;
+      fireEvent.pointerDown(tile, { pointerId: 1, clientX: 200, clientY: 30 });
+      for (const step of [0.25, 0.5, 0.75, 1]) fireEvent.pointerMove(tile, { pointerId: 1, clientX: 200 + dx * step, clientY: 32 });
+      fireEvent.pointerUp(tile, { pointerId: 1, clientX: 200 + dx, clientY: 32 });
+      await act(() => new Promise((resolve) => setTimeout(resolve, 250)));
+    };
+    await swipe('Field Notes', -100);
+    expect(titlesShown()).toEqual(['Night Drive', 'Field Notes', 'Low Tide']);
+    await swipe('Field Notes', -250);
+    await waitFor(() => expect(titlesShown()).toEqual(['Night Drive', 'Low Tide']));
+    await swipe('Night Drive', 250);
+    await waitFor(() => expect(titlesShown()).toEqual(['Low Tide']));
+    expect(storedTitles()).toEqual(['Low Tide']);
+    // A swipe ends in no tap: nothing was reopened.
+    expect(screen.getByText('Scan history')).toBeDefined();
+  });
+
+  it.each([
+    { name: 'up to 8 entries: no search field', count: searchFromEntries, query: null, shown: 8 },
+    { name: 'a title, any case', count: 9, query: 'NIGHT', shown: ['Night Drive'] },
+    { name: 'an artist without its accents', count: 9, query: 'cafe', shown: ['Low Tide'] },
+    { name: 'words in any order', count: 9, query: 'rooms field', shown: ['Field Notes'] },
+    { name: 'nothing', count: 9, query: 'zzz', shown: [] },
+  ])('search: $name', async ({ count, query, shown }) => {
+    const named = [song('Night Drive', 'Synth Ensemble', '1'), song('Field Notes', 'Quiet Rooms', '2'), song('Low Tide', 'Café Harbour', '3')];
+    seed([...named, ...Array.from({ length: count - named.length }, (_, i) => song(`Filler ${i}`, 'Band', `f${i}`))]);
+    h.mount(<HistoryPage />);
+    await screen.findByText('Night Drive');
+    const field = screen.queryByRole('searchbox', { name: 'Search the history' });
+    if (query === null) {
+      expect(field).toBeNull();
+      expect(titlesShown()).toHaveLength(shown as number);
+      return;
+    }
+    fireEvent.change(field!, { target: { value: query } });
+    expect(titlesShown()).toEqual(shown);
+    expect(screen.queryByText(`No songs match “${query}”.`) !== null).toBe((shown as string[]).length === 0);
+  });
+
+  it('draws only the rows in view of a history of 20,000 entries', async () => {
+    seed(Array.from({ length: 20_000 }, (_, i) => song(`Song ${i}`, 'Band', String(i))));
+    h.mount(<HistoryPage />);
+    await screen.findByText('Song 0');
+    const rows = screen.getAllByRole('listitem');
+    expect(rows.length).toBeLessThan(30);
+    expect(rows[0]!.getAttribute('aria-setsize')).toBe('20000');
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'Song 19999' } });
+    expect(titlesShown()).toEqual(['Song 19999']);
   });
 });

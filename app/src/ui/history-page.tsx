@@ -3,17 +3,24 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Icon from '@mui/material/Icon';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
+import InputAdornment from '@mui/material/InputAdornment';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { Fragment, useState, type ReactNode } from 'react';
+import { Fragment, useMemo, useState, type ReactNode } from 'react';
 import { useDialog } from '../kit/dialog';
 import { useNavigation } from '../kit/navigation';
+import { useSnackBar } from '../kit/snack-bar';
 import type { AsyncValue } from '../kit/state-container';
 import { useRead, useWatch } from '../kit/state-container-react';
+import { SwipeAway } from '../kit/swipe-away';
+import { VirtualList } from '../kit/virtual-list';
 import type { HistoryEntry } from '../models/history-entry';
 import { LocalDateTime } from '../models/local-date-time';
 import { matchFlowControllerProvider } from '../state/match-flow-controller';
@@ -21,7 +28,20 @@ import { historyProvider } from '../state/providers';
 import { ScreenAppBar } from './screen-app-bar';
 import { useScheme } from './theme';
 
-/** The songs identified so far, newest first; one can be reopened, or all cleared. */
+/** More entries than this bring the search field. */
+export const searchFromEntries = 8;
+const tileHeight = 72;
+// Each row is a tile and the divider under it.
+const rowHeight = tileHeight + 1;
+
+/** One entry as the list shows it, with its place in the whole history. */
+interface Row {
+  readonly entry: HistoryEntry;
+  readonly index: number;
+  readonly key: string;
+}
+
+/** The songs identified so far, newest first; one can be reopened or deleted, or all cleared. */
 export function HistoryPage() {
   const history = useWatch(historyProvider);
   const notifier = useRead(historyProvider);
@@ -54,7 +74,7 @@ export function HistoryPage() {
           )
         }
       />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <HistoryBody history={history} />
       </Box>
     </Box>
@@ -78,8 +98,7 @@ function HistoryBody({ history }: { history: AsyncValue<HistoryEntry[]> }) {
       </Centred>
     );
   }
-  const entries = history.value;
-  if (entries.length === 0) {
+  if (history.value.length === 0) {
     return (
       <Centred>
         <Icon sx={{ fontSize: 64, mb: 2 }}>history</Icon>
@@ -90,15 +109,143 @@ function HistoryBody({ history }: { history: AsyncValue<HistoryEntry[]> }) {
       </Centred>
     );
   }
+  return <HistoryList entries={history.value} />;
+}
+
+function HistoryList({ entries }: { entries: readonly HistoryEntry[] }) {
+  const notifier = useRead(historyProvider);
+  const snackBars = useSnackBar();
+  const [text, setText] = useState('');
+  const [menu, setMenu] = useState<{ anchor: HTMLElement; row: Row } | null>(null);
+  const searchable = entries.length > searchFromEntries;
+  // A search field that went away with the entries takes its query with it.
+  const query = searchable ? text.trim() : '';
+
+  const allRows = useMemo(() => rowsOf(entries), [entries]);
+  const haystacks = useMemo(() => allRows.map(({ entry }) => searchForm(`${entry.title}\n${entry.artist}`)), [allRows]);
+  const rows = useMemo(() => {
+    const terms = searchForm(query).split(/\s+/).filter((term) => term !== '');
+    if (terms.length === 0) return allRows;
+    return allRows.filter((_row, at) => terms.every((term) => haystacks[at]!.includes(term)));
+  }, [allRows, haystacks, query]);
+
+  // A store that refuses the change keeps the list as it was; the user is told so.
+  const failed = (what: string) => (error: unknown) => void snackBars.show(`${what} ${String(error)}`, { replaceCurrent: true });
+  const remove = async ({ entry, index }: Row): Promise<void> => {
+    const removedAt = await notifier.remove(entry, index).catch(failed('Could not delete the entry.'));
+    if (removedAt === undefined || removedAt === -1) return;
+    snackBars.show(entry.title === '' ? 'Entry deleted' : `Deleted “${entry.title}”`, {
+      replaceCurrent: true,
+      action: { label: 'Undo', onPress: () => void notifier.restore(entry, removedAt).catch(failed('Could not put the entry back.')) },
+    });
+  };
+
   return (
-    <List disablePadding>
-      {entries.map((entry, index) => (
-        <Fragment key={index}>
-          {index > 0 && <Divider component="li" sx={{ borderBottomWidth: 1 }} />}
-          <_HistoryTile entry={entry} />
-        </Fragment>
-      ))}
-    </List>
+    <Fragment>
+      {searchable && (
+        <Box sx={{ px: 2, pt: 1, pb: 1 }}>
+          <TextField
+            type="search"
+            size="small"
+            fullWidth
+            placeholder="Search title or artist"
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+            slotProps={{
+              htmlInput: { 'aria-label': 'Search the history' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <Icon>search</Icon>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </Box>
+      )}
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        {rows.length === 0 ? (
+          <Centred>
+            <Typography variant="bodyMedium" sx={{ textAlign: 'center', p: 3 }}>{`No songs match “${query}”.`}</Typography>
+          </Centred>
+        ) : (
+          <VirtualList
+            label="Identified songs"
+            items={rows}
+            rowHeight={rowHeight}
+            itemKey={(row) => row.key}
+            renderRow={(row, at) => (
+              <Fragment>
+                <DeletableTile row={row} onDelete={remove} onMenu={(anchor) => setMenu({ anchor, row })} />
+                {at < rows.length - 1 && <Divider sx={{ borderBottomWidth: 1 }} />}
+              </Fragment>
+            )}
+          />
+        )}
+      </Box>
+      <Menu anchorEl={menu?.anchor ?? null} open={menu !== null} onClose={() => setMenu(null)}>
+        <MenuItem
+          onClick={() => {
+            const row = menu!.row;
+            setMenu(null);
+            void remove(row);
+          }}
+        >
+          <ListItemIcon>
+            <Icon>delete</Icon>
+          </ListItemIcon>
+          Delete
+        </MenuItem>
+      </Menu>
+    </Fragment>
+  );
+}
+
+/** Keys that stay with an entry when others are deleted; equal entries are told apart by their order. */
+function rowsOf(entries: readonly HistoryEntry[]): Row[] {
+  const seen = new Map<string, number>();
+  return entries.map((entry, index) => {
+    const content = [entry.appleMusicId, entry.title, entry.artist, entry.identifiedAt.toIsoString()].join('\u0000');
+    const occurrence = seen.get(content) ?? 0;
+    seen.set(content, occurrence + 1);
+    return { entry, index, key: `${content}\u0000${occurrence}` };
+  });
+}
+
+/** Text as the search compares it: lower case, accents dropped. */
+function searchForm(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase();
+}
+
+function DeletableTile({ row, onDelete, onMenu }: { row: Row; onDelete: (row: Row) => Promise<void>; onMenu: (anchor: HTMLElement) => void }) {
+  const scheme = useScheme();
+  const deleteMark = <Icon sx={{ color: scheme.onError }}>delete</Icon>;
+  return (
+    <Box sx={{ height: tileHeight }}>
+      <SwipeAway
+        onSwipedAway={() => onDelete(row)}
+        background={
+          <Box sx={{ height: '100%', bgcolor: scheme.error, display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 3 }}>
+            {deleteMark}
+            {deleteMark}
+          </Box>
+        }
+      >
+        <Box sx={{ height: '100%', bgcolor: 'background.default' }}>
+          <_HistoryTile
+            entry={row.entry}
+            menu={
+              <Tooltip title="More">
+                <IconButton edge="end" aria-label="More actions" onClick={(event) => onMenu(event.currentTarget)}>
+                  <Icon>more_vert</Icon>
+                </IconButton>
+              </Tooltip>
+            }
+          />
+        </Box>
+      </SwipeAway>
+    </Box>
   );
 }
 
@@ -109,7 +256,7 @@ function Centred({ children }: { children: ReactNode }) {
 }
 
 /** One remembered song; a song with a preview reopens into the flow when tapped. */
-export const _HistoryTile = function HistoryTile({ entry }: { entry: HistoryEntry }) {
+export const _HistoryTile = function HistoryTile({ entry, menu }: { entry: HistoryEntry; menu?: ReactNode }) {
   const controller = useRead(matchFlowControllerProvider);
   const navigation = useNavigation();
   const text = (
@@ -128,11 +275,17 @@ export const _HistoryTile = function HistoryTile({ entry }: { entry: HistoryEntr
       )}
     </Fragment>
   );
-  if (entry.previewUrl === null) return <ListItem sx={{ minHeight: 72 }}>{text}</ListItem>;
+  if (entry.previewUrl === null) {
+    return (
+      <ListItem component="div" secondaryAction={menu} sx={{ minHeight: tileHeight }}>
+        {text}
+      </ListItem>
+    );
+  }
   return (
-    <ListItem disablePadding>
+    <ListItem component="div" disablePadding secondaryAction={menu}>
       <ListItemButton
-        sx={{ minHeight: 72 }}
+        sx={{ minHeight: tileHeight }}
         onClick={() => {
           controller.loadMatch(entry.toMatch());
           navigation.pop();

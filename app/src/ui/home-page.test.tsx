@@ -5,11 +5,14 @@ import { HistoryEntry } from '../models/history-entry';
 import { SongMatch } from '../models/song-match';
 import { clearPlatformComponents, registerPlatformComponent } from '../platform/platform-registry';
 import { MemoryPreferences } from '../platform/testing/memory-preferences';
+import { ScriptedAppInstallation, ScriptedAppUpdates } from '../platform/testing/scripted-app-shell';
+import { ScriptedConnectivity } from '../platform/testing/scripted-connectivity';
 import { overrideEntry, StateContainer, StateNotifier } from '../kit/state-container';
 import { ContainerScope } from '../kit/state-container-react';
 import { matchFlowControllerProvider, type MatchFlowController } from '../state/match-flow-controller';
 import { FlowStage, MatchFlowState, idleState, listeningState, permissionErrorState } from '../state/match-flow-state';
 import { AppFrame } from './app-frame';
+import { blockedMicrophoneHint } from './widgets/listen-problem';
 import { HomePage } from './home-page';
 import { AppTheme } from './theme';
 
@@ -48,6 +51,9 @@ const state = (stage: FlowStage, fields: Partial<ConstructorParameters<typeof Ma
 
 let flow: PublishedFlow;
 let preferences: MemoryPreferences;
+let microphoneBlocked: boolean;
+let installation: ScriptedAppInstallation;
+let updates: ScriptedAppUpdates;
 
 function mount() {
   const container = new StateContainer({ overrides: [overrideEntry(matchFlowControllerProvider, () => flow as unknown as MatchFlowController)] });
@@ -69,6 +75,13 @@ beforeEach(() => {
   flow = new PublishedFlow();
   preferences = new MemoryPreferences();
   registerPlatformComponent('preferences', () => preferences.provider());
+  microphoneBlocked = false;
+  registerPlatformComponent('microphonePermission', { request: async () => 'denied', isBlocked: async () => microphoneBlocked });
+  installation = new ScriptedAppInstallation();
+  updates = new ScriptedAppUpdates();
+  registerPlatformComponent('appInstallation', installation);
+  registerPlatformComponent('appUpdates', updates);
+  registerPlatformComponent('connectivity', new ScriptedConnectivity());
 });
 
 afterEach(() => {
@@ -165,6 +178,88 @@ describe('HomePage view choice', () => {
     expect(left !== null && left.closest('[aria-hidden="true"]') !== null).toBe(fades);
     act(() => vi.advanceTimersByTime(300 + 50));
     expect(screen.queryByText(leaving)).toBeNull();
+  });
+});
+
+describe('HomePage listen problem', () => {
+  const permissionText = 'Microphone permission is required to identify music.';
+  const noMicrophone = state(FlowStage.error, { message: 'No microphone was found on this device.' });
+  const problem = () => screen.queryByRole('status');
+
+  it.each([
+    { name: 'idle', state: idleState, blocked: false, shown: null, hint: false },
+    { name: 'listening', state: listeningState, blocked: true, shown: null, hint: false },
+    { name: 'an error without a message', state: state(FlowStage.error), blocked: false, shown: null, hint: false },
+    { name: 'a refused microphone', state: permissionErrorState, blocked: false, shown: permissionText, hint: false },
+    { name: 'a blocked microphone', state: permissionErrorState, blocked: true, shown: permissionText, hint: true },
+    { name: 'no microphone at all', state: noMicrophone, blocked: true, shown: 'No microphone was found on this device.', hint: false },
+    { name: 'a message in another stage', state: state(FlowStage.matched, { message: 'Choose a photo first.' }), blocked: false, shown: null, hint: false },
+  ])('$name: shows $shown under the button, hint $hint', async ({ state: next, blocked, shown, hint }) => {
+    microphoneBlocked = blocked;
+    mount();
+    publish(next);
+    expect(problem()?.querySelector('p')?.textContent ?? null).toBe(shown);
+    if (hint) await screen.findByText(blockedMicrophoneHint);
+    else await act(() => Promise.resolve());
+    expect(screen.queryByText(blockedMicrophoneHint) !== null).toBe(hint);
+  });
+
+  it('a tap met by the same refusal shows the problem anew; a changed state does not', async () => {
+    mount();
+    publish(permissionErrorState);
+    const first = problem();
+    fireEvent.click(listenButton());
+    await waitFor(() => expect(problem()).not.toBe(first));
+    expect(problem()!.textContent).toContain(permissionText);
+
+    const second = problem();
+    flow.identify = async () => {
+      flow.calls.push('identify');
+      flow.publish(noMicrophone);
+    };
+    fireEvent.click(listenButton());
+    await waitFor(() => expect(problem()!.textContent).toBe('No microphone was found on this device.'));
+    expect(problem()).toBe(second);
+    expect(flow.calls).toEqual(['identify', 'identify']);
+  });
+});
+
+describe('HomePage app menu', () => {
+  const menuItems = () => screen.queryAllByRole('menuitem').map((item) => item.textContent);
+
+  it.each([
+    { name: 'nothing to offer', install: false, update: false, items: null },
+    { name: 'an install offer', install: true, update: false, items: ['install_mobileInstall app'] },
+    { name: 'a waiting version', install: false, update: true, items: ['system_updateReload to update'] },
+    { name: 'both', install: true, update: true, items: ['install_mobileInstall app', 'system_updateReload to update'] },
+  ])('$name: $items', async ({ install, update, items }) => {
+    mount();
+    act(() => {
+      installation.offer(install);
+      if (update) updates.makeReady();
+    });
+    const more = screen.queryByRole('button', { name: 'More' });
+    expect(more === null).toBe(items === null);
+    if (more === null) return;
+    fireEvent.click(more);
+    await waitFor(() => expect(menuItems()).toEqual(items));
+  });
+
+  it('"Install app" prompts once, and the action goes with the offer', async () => {
+    mount();
+    act(() => installation.offer(true));
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: /Install app/ }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'More' })).toBeNull());
+    expect(installation.prompts).toBe(1);
+  });
+
+  it('"Reload to update" lets the new version take over', async () => {
+    mount();
+    act(() => updates.makeReady());
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: /Reload to update/ }));
+    expect(updates.applied).toBe(1);
   });
 });
 

@@ -7,18 +7,20 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import type { ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { CrossFade } from '../kit/cross-fade';
 import { useIsTopScreen, useNavigation } from '../kit/navigation';
 import { useSnackBar } from '../kit/snack-bar';
 import { useContainer, useListen, useRead, useWatch } from '../kit/state-container-react';
 import { matchFlowControllerProvider, type MatchFlowController } from '../state/match-flow-controller';
-import { FlowStage, type MatchFlowState } from '../state/match-flow-state';
+import { FlowStage, permissionErrorState, type MatchFlowState } from '../state/match-flow-state';
 import { historyProvider } from '../state/providers';
 import { themeModeProvider } from '../state/theme-controller';
 import { ComposerPage } from './composer-page';
 import { HistoryPage } from './history-page';
+import { AppMenu } from './widgets/app-menu';
 import { ListenButton } from './widgets/listen-button';
+import { ListenProblem } from './widgets/listen-problem';
 import { NotePatternBackground } from './widgets/note-pattern-background';
 import { ResultCard } from './widgets/result-card';
 
@@ -31,6 +33,8 @@ export function HomePage(): ReactElement {
   const navigation = useNavigation();
   const snackBars = useSnackBar();
   const isTop = useIsTopScreen();
+  // Counts taps answered by the very problem shown before them, so that it shows itself anew.
+  const [repeatedAnswers, setRepeatedAnswers] = useState(0);
 
   useListen(matchFlowControllerProvider, (_previous, next) => {
     // Screens above this one report the flow's messages themselves.
@@ -44,6 +48,7 @@ export function HomePage(): ReactElement {
 
   const showResult = state.match !== null && resultStages.includes(state.stage);
   const listening = state.stage === FlowStage.listening;
+  const problem = state.stage === FlowStage.error ? state.message : null;
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -53,9 +58,11 @@ export function HomePage(): ReactElement {
           <Typography variant="titleLarge" component="h1" noWrap>
             Quaverly
           </Typography>
-          <Box sx={{ justifySelf: 'end', display: 'flex' }}>
+          {/* Three actions fit beside the centred title on a phone only a little closer together. */}
+          <Box sx={{ justifySelf: 'end', display: 'flex', '& .MuiIconButton-root': { p: 1 } }}>
             <ThemeButton />
             <HistoryButton onOpen={() => navigation.push(<HistoryPage />)} />
+            <AppMenu />
           </Box>
         </Toolbar>
       </AppBar>
@@ -83,10 +90,15 @@ export function HomePage(): ReactElement {
                 />
               ) : (
                 <>
-                  <ListenButton listening={listening} onTap={listening ? null : () => identify(controller)} size={160} />
+                  <ListenButton
+                    listening={listening}
+                    onTap={listening ? null : () => identify(controller, () => setRepeatedAnswers((count) => count + 1))}
+                    size={160}
+                  />
                   <Typography variant="titleMedium" component="p" sx={{ mt: '32px', textAlign: 'center' }}>
                     {listenText(state, listening)}
                   </Typography>
+                  {problem !== null && <ListenProblem key={repeatedAnswers} message={problem} aboutMicrophone={state === permissionErrorState} />}
                 </>
               )}
             </CrossFade>
@@ -100,9 +112,17 @@ export function HomePage(): ReactElement {
 /**
  * Starts an identification without waiting for it. Its outcome reaches the screen as flow states;
  * a failing permission request leaves the state as it was and is, like it, not reported.
+ * `onSameState` is called when the identification ends on the very state it started from (the
+ * refused permission publishes its one shared record again, which tells no listener).
  */
-function identify(controller: MatchFlowController): void {
-  controller.identify().catch(() => undefined);
+function identify(controller: MatchFlowController, onSameState: () => void): void {
+  const before = controller.state;
+  void controller
+    .identify()
+    .catch(() => undefined)
+    .then(() => {
+      if (controller.state === before) onSameState();
+    });
 }
 
 function listenText(state: MatchFlowState, listening: boolean): string {

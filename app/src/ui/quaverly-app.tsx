@@ -1,21 +1,32 @@
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { flushSync } from 'react-dom';
-import { useWatch } from '../kit/state-container-react';
+import { useRead, useWatch } from '../kit/state-container-react';
 import { themeModeProvider, type ThemeBrightness, type ThemeMode } from '../state/theme-controller';
 import { AppFrame } from './app-frame';
 import { HomePage } from './home-page';
 import { AppTheme } from './theme';
+import { UpdateAnnouncement } from './update-announcement';
 
 const appTitle = 'Quaverly';
 const themeFadeMs = 200;
 const darkQuery = '(prefers-color-scheme: dark)';
 
-/** The root of the app: the theme in effect, the frame, and the home screen at the bottom of the stack. */
-export function QuaverlyApp(): ReactElement {
+/**
+ * The root of the app: the theme in effect, the frame, and the home screen at the bottom of the
+ * stack. Nothing is drawn until the remembered look is known (or a short wait has passed): the page
+ * shows that look's background from its first frame on, and the app must not flash the other one.
+ */
+export function QuaverlyApp(): ReactElement | null {
   const mode = useWatch(themeModeProvider);
+  const lookKnown = useLookRestored();
   const deviceDark = useDeviceDark();
-  const brightness = useFadedBrightness(brightnessFor(mode, deviceDark));
+  if (!lookKnown) return null;
+  return <ThemedApp brightness={brightnessFor(mode, deviceDark)} />;
+}
+
+function ThemedApp({ brightness: target }: { brightness: ThemeBrightness }): ReactElement {
+  const brightness = useFadedBrightness(target);
   const theme = AppTheme[brightness];
 
   useEffect(() => {
@@ -23,10 +34,12 @@ export function QuaverlyApp(): ReactElement {
     document.documentElement.lang = 'en-US';
   }, []);
 
-  // The browser's own bars follow the screen background.
+  // The page behind the screens and the browser's own bars follow the screen background.
   useEffect(() => {
-    for (const meta of document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')) meta.content = theme.palette.background.default;
+    const background = theme.palette.background.default;
+    for (const meta of document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')) meta.content = background;
     document.documentElement.style.colorScheme = brightness;
+    document.documentElement.style.backgroundColor = background;
   }, [theme, brightness]);
 
   return (
@@ -39,7 +52,9 @@ export function QuaverlyApp(): ReactElement {
           },
         }}
       />
-      <AppFrame theme={theme} home={<HomePage />} />
+      <AppFrame theme={theme} home={<HomePage />}>
+        <UpdateAnnouncement />
+      </AppFrame>
     </>
   );
 }
@@ -47,6 +62,25 @@ export function QuaverlyApp(): ReactElement {
 export function brightnessFor(mode: ThemeMode, deviceDark: boolean): ThemeBrightness {
   if (mode === 'system') return deviceDark ? 'dark' : 'light';
   return mode;
+}
+
+/** The longest the first frame waits for the remembered look. */
+export const lookRestoreWaitMs = 300;
+
+/** Whether the theme controller has restored the saved mode, or the wait for it has run out. */
+function useLookRestored(): boolean {
+  const controller = useRead(themeModeProvider);
+  const [known, setKnown] = useState(false);
+  useEffect(() => {
+    let current = true;
+    const timer = setTimeout(() => setKnown(true), lookRestoreWaitMs);
+    void controller.restored.then(() => current && setKnown(true));
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [controller]);
+  return known;
 }
 
 function useDeviceDark(): boolean {

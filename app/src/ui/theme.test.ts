@@ -12,6 +12,8 @@ describe('AppTheme', () => {
     expect(palette.text.primary).toBe(onSurface);
     expect([palette.primary.main, palette.scheme.primary]).toEqual(['#2E7BF6', '#2E7BF6']);
     expect([palette.scheme.surface, palette.scheme.onSurface]).toEqual([surface, onSurface]);
+    // White reads better on the pinned blue (3.98:1) than the dark look's generated navy (3.30:1).
+    expect([palette.scheme.onPrimary, palette.primary.contrastText]).toEqual(['#FFFFFF', '#FFFFFF']);
     // Roles that are not pinned come from the seed's tonal-spot scheme.
     expect(palette.scheme.secondaryContainer).toBe(generatedScheme(palette.mode).secondaryContainer);
     expect(components?.MuiCard?.defaultProps?.elevation).toBe(elevation);
@@ -33,5 +35,6 @@ describe('AppTheme', () => {
   it('generates the seed scheme of each brightness', () => {
     expect(generatedScheme('light').primary).toBe('#455E91');
     expect(generatedScheme('dark').primary).toBe('#AEC6FF');
+    expect([generatedScheme('light').onPrimary, generatedScheme('dark').onPrimary]).toEqual(['#FFFFFF', '#122F60']);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * The app's two looks. Each is an MUI theme built from a Material 3 colour scheme (tonal spot,
  * standard contrast, seed #2E7BF6) whose primary, surface and on-surface are then pinned to the
- * brand values.
+ * brand values; on-primary is the generated one that reads best on the pinned primary.
  *
  * What screens can rely on beyond MUI's own theme:
  * - `theme.palette.scheme` (or `useScheme()`): every Material 3 colour role as '#rrggbb', with the
@@ -17,6 +17,7 @@
  */
 import {
   argbFromHex,
+  Contrast,
   Hct,
   hexFromArgb,
   SchemeTonalSpot,
@@ -140,10 +141,22 @@ export function generatedScheme(brightness: Brightness): Record<SchemeRole, stri
   return roles;
 }
 
+/**
+ * Text on the pinned primary: of the two looks' generated on-primary colours, the one that stands
+ * out more against it (the dark look's own is meant for a paler primary than the pinned one).
+ */
+export function onPinnedPrimary(): string {
+  const toneOf = (hex: string) => Hct.fromInt(argbFromHex(hex)).tone;
+  const contrast = (hex: string) => Contrast.ratioOfTones(toneOf(hex), toneOf(seedColor));
+  const candidates = [generatedScheme('light').onPrimary, generatedScheme('dark').onPrimary];
+  return candidates.reduce((best, candidate) => (contrast(candidate) > contrast(best) ? candidate : best));
+}
+
 function build(background: string, brightness: Brightness, onSurface: string, surface: string): Theme {
   const scheme: ColorScheme = Object.freeze({
     ...generatedScheme(brightness),
     primary: seedColor,
+    onPrimary: onPinnedPrimary(),
     surface,
     onSurface,
     brightness,
@@ -218,7 +231,10 @@ function build(background: string, brightness: Brightness, onSurface: string, su
         styleOverrides: { paper: { backgroundColor: scheme.surfaceContainerHigh, backgroundImage: 'none', borderRadius: 28 } },
       },
       MuiSnackbarContent: {
-        styleOverrides: { root: { backgroundColor: scheme.inverseSurface, color: scheme.inverseOnSurface } },
+        styleOverrides: {
+          root: { backgroundColor: scheme.inverseSurface, color: scheme.inverseOnSurface },
+          action: { color: scheme.inversePrimary },
+        },
       },
     },
   });

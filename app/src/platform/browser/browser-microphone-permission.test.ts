@@ -44,9 +44,23 @@ describe('BrowserMicrophonePermission', () => {
   });
 
   it('passes on a failure of the request itself', async () => {
-    const failure = new DOMException('No microphone', 'NotFoundError');
+    const failure = new DOMException('Could not start audio source', 'NotReadableError');
     const permission = new BrowserMicrophonePermission(scriptedBrowser({ before: 'prompt', prompt: failure }));
     await expect(permission.request()).rejects.toBe(failure);
+  });
+
+  it.each(['prompt', 'denied'] as const)('leaves a device without a microphone to the listen (state %s)', async (before) => {
+    const permission = new BrowserMicrophonePermission(scriptedBrowser({ before, prompt: new DOMException('Requested device not found', 'NotFoundError') }));
+    await expect(permission.request()).resolves.toBe('granted');
+  });
+
+  it.each([
+    ['granted', false],
+    ['prompt', false],
+    ['denied', true],
+    [new TypeError('unknown name'), false],
+  ] as const)('permission state %s: blocked %s', async (before, blocked) => {
+    await expect(new BrowserMicrophonePermission(scriptedBrowser({ before, prompt: 'allow' })).isBlocked()).resolves.toBe(blocked);
   });
 
   it('answers restricted where the browser offers no media devices', async () => {

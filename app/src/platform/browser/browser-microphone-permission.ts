@@ -38,10 +38,16 @@ export class BrowserMicrophonePermission implements MicrophonePermission {
       for (const track of stream.getTracks()) track.stop();
       return 'granted';
     } catch (error) {
-      if (!isNotAllowed(error)) throw error;
+      // Without a microphone there is nothing to allow; the listen that follows tells the user so.
+      if (errorName(error) === 'NotFoundError') return 'granted';
+      if (errorName(error) !== 'NotAllowedError') throw error;
       // A dismissed prompt leaves the state at "prompt"; a blocked microphone reads "denied".
       return (await this.#queryState()) === 'denied' ? 'permanentlyDenied' : 'denied';
     }
+  }
+
+  async isBlocked(): Promise<boolean> {
+    return (await this.#queryState()) === 'denied';
   }
 
   async #queryState(): Promise<string | null> {
@@ -54,6 +60,6 @@ export class BrowserMicrophonePermission implements MicrophonePermission {
   }
 }
 
-function isNotAllowed(error: unknown): boolean {
-  return (error as { name?: unknown } | null)?.name === 'NotAllowedError';
+function errorName(error: unknown): unknown {
+  return (error as { name?: unknown } | null)?.name;
 }

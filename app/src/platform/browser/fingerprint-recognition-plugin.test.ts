@@ -11,7 +11,7 @@ import { indexAudioFile } from '../../../../server/src/catalogue/indexer';
 import { issueDeveloperToken, loadTokenSecret } from '../../../../server/src/developer-token';
 import { testTune, writeTuneFile } from '../../../../server/src/testing/audio-fixtures';
 import type { DetectionResult } from '../recognition-plugin';
-import { FingerprintRecognitionPlugin, noMatchAfterSeconds, queryWindowSeconds, type OpenCapture } from './fingerprint-recognition-plugin';
+import { FingerprintRecognitionPlugin, noMatchAfterSeconds, noMicrophoneText, queryWindowSeconds, type OpenCapture } from './fingerprint-recognition-plugin';
 
 // The microphone is the platform boundary: a scripted one plays samples at 48 kHz on demand.
 const micRate = 48_000;
@@ -136,6 +136,26 @@ describe('FingerprintRecognitionPlugin', () => {
     expect(outcome.results).toEqual([]);
     expect(outcome.requests).toHaveLength(1);
     expect(mic.stops).toBe(1);
+  });
+
+  it('reports a device without a microphone as an error the user can read, and can start again', async () => {
+    let opens = 0;
+    const plugin = new FingerprintRecognitionPlugin({
+      recognitionEndpoint: endpoint,
+      openCapture: async () => {
+        opens += 1;
+        throw new DOMException('Requested device not found', 'NotFoundError');
+      },
+    });
+    const errors: string[] = [];
+    const states: boolean[] = [];
+    plugin.onError((text) => errors.push(text));
+    plugin.onDetectStateChanged((detecting) => states.push(detecting));
+    await plugin.configureSession(token);
+    await plugin.startDetectionWithMicrophone();
+    await plugin.startDetectionWithMicrophone();
+    expect([errors, states, opens]).toEqual([[noMicrophoneText, noMicrophoneText], [], 2]);
+    expect(noMicrophoneText).toBe('No microphone was found on this device.');
   });
 
   it('ends detection on request: the microphone stops and nothing is reported after', async () => {

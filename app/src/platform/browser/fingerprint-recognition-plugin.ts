@@ -92,6 +92,11 @@ export class FingerprintRecognitionPlugin implements RecognitionPlugin {
       await detection.start(this.#openCapture);
     } catch (error) {
       if (this.#detection === detection) this.#detection = null;
+      // A device without a microphone is an answer for the user, not a fault of the plugin.
+      if (isNoMicrophone(error)) {
+        this.#onError?.(noMicrophoneText);
+        return;
+      }
       throw error;
     }
     this.#onDetectStateChanged?.(true);
@@ -276,6 +281,13 @@ function readAnswer(body: unknown): RecognitionMediaItem[] | null {
 function serverMessage(body: unknown): string {
   const message = (body as { message?: unknown } | undefined)?.message;
   return typeof message === 'string' && message !== '' ? `: ${message}` : '';
+}
+
+/** What a detection reports when the device has no microphone to open. */
+export const noMicrophoneText = 'No microphone was found on this device.';
+
+function isNoMicrophone(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'NotFoundError';
 }
 
 function describe(error: unknown): string {

@@ -37,7 +37,12 @@ export class OpfsFileStore implements FileStore {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await (await (await this.#existing(path)).getFile()).arrayBuffer());
+    return new Uint8Array(await (await this.openFile(path)).arrayBuffer());
+  }
+
+  /** The stored file as a Blob, read only as far as it is read (a gallery video can be large). */
+  async openFile(path: string): Promise<File> {
+    return (await this.#existing(path)).getFile();
   }
 
   async temporaryDirectory(): Promise<string> {

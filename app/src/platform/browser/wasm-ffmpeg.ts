@@ -4,6 +4,7 @@ import type { FileStore } from '../file-store';
 import { inputsOf, sectionMicroseconds, withThreadCaps, type ThreadCaps } from '../shared/ffmpeg-args';
 import { defaultRunLimits, progressFraction, RunWatchdog, type RunLimits } from '../shared/ffmpeg-progress';
 import { durationFromProbeJson } from '../shared/probe-duration';
+import { parseStatusVideoArgs } from '../shared/status-video-args';
 import { OpfsFileStore } from './opfs-file-store';
 
 /*
@@ -11,7 +12,8 @@ import { OpfsFileStore } from './opfs-file-store';
  * that is terminated afterwards: that frees the multi-thread core's fixed 1 GiB of shared
  * memory between renders, and a hung or failed instance never serves again. The -i inputs are
  * copied from the file store into FFmpeg's in-memory file system under the same paths, so the
- * argument list runs unchanged; the output is copied back.
+ * argument list runs unchanged; the output is copied back. A hung run, and a status video that
+ * exits 0 without a video or an audio stream, end without a code, the reason as the last log line.
  */
 
 export type WasmCore = 'core' | 'core-mt';
@@ -40,7 +42,7 @@ const probeOutput = '/.quaverly-probe.json';
 
 // Eight encoder threads or twelve filter threads hang the multi-thread core. Decoding and
 // filtering run one frame at a time on FFmpeg's main thread and take most of a render, so
-// more filter slices gained at most a tenth (bench/ffmpeg-wasm.ts); four is the safe margin.
+// more filter slices gained at most a tenth (bench/render.ts); four is the safe margin.
 export const defaultThreadCaps: ThreadCaps = { inputs: 4, filters: 4, encoder: 4 };
 
 export function wasmFFmpeg(options: WasmFFmpegOptions): WasmFFmpeg {
@@ -115,6 +117,9 @@ export function wasmFFmpeg(options: WasmFFmpegOptions): WasmFFmpeg {
 
       const bytes = await readIfPresent(ffmpeg, output);
       if (bytes !== null) await options.files.writeBytes(output, bytes);
+      // FFmpeg exits 0 after writing a status video without streams from a background of the wrong kind.
+      const problem = outcome.code === 0 && bytes !== null && bytes.length > 0 && parseStatusVideoArgs(args) !== null ? await outputProblem(bytes) : null;
+      if (problem !== null) return { code: null, logs: [...lines, problem].join('\n') };
       return { code: outcome.code, logs: lines.length === 0 ? null : lines.join('\n') } satisfies FFmpegRun;
     } finally {
       watchdog?.stop();
@@ -154,6 +159,12 @@ export function coreUrls(coreBase: string, core: WasmCore): { coreURL: string; w
   };
 }
 
+/** The output check reads MP4 files with the media library, loaded only when a status video is checked. */
+async function outputProblem(bytes: Uint8Array): Promise<string | null> {
+  const { statusVideoOutputProblem } = await import('../shared/status-video-output');
+  return statusVideoOutputProblem(bytes);
+}
+
 async function makeFolders(ffmpeg: FFmpeg, path: string): Promise<void> {
   const parts = path.split('/').slice(1, -1);
   let folder = '';
@@ -189,8 +200,8 @@ function defaults(): WasmFFmpeg {
   return appFFmpeg;
 }
 
-/** The app's FFmpeg runner: WebAssembly FFmpeg over the Origin Private File System. */
-export const _defaultRunner: FFmpegRunner = (args, onProgress, signal) => defaults().runner(args, onProgress, signal);
+/** The app's WebAssembly FFmpeg over the Origin Private File System (the fallback of the app's runner). */
+export const wasmRunner: FFmpegRunner = (args, onProgress, signal) => defaults().runner(args, onProgress, signal);
 
 /** The app's FFmpeg probe: WebAssembly FFprobe over the Origin Private File System. */
 export const _defaultProbe: FFmpegProbe = (path) => defaults().probe(path);

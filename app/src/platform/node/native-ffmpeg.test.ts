@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BackgroundKind, StatusComposition } from '../../models/status-composition';
+import { _buildCommand } from '../../services/ffmpeg-service';
 import { nativeFFmpegProbe, nativeFFmpegRunner } from './native-ffmpeg';
-import { makePreviewAudio } from './test-media';
+import { inspectVideo, makePicture, makePreviewAudio } from './test-media';
 
 let folder: string;
 
@@ -18,6 +20,7 @@ beforeAll(async () => {
     ...['-c:v', 'libx264', '-f', 'h264', join(folder, 'raw.h264')],
   ]);
   await writeFile(join(folder, 'notes.txt'), 'no media here');
+  await makePicture(join(folder, 'photo.jpg'), 320, 240);
 });
 
 afterAll(() => rm(folder, { recursive: true, force: true }));
@@ -55,6 +58,19 @@ describe('nativeFFmpegRunner', () => {
     const run = await nativeFFmpegRunner()(['-i', join(folder, 'nothing.m4a'), join(folder, 'out.wav')]);
     expect(run.code).toBe(1);
     expect(run.logs).toContain('No such file or directory');
+  });
+
+  it.each([
+    [BackgroundKind.image, 0, null],
+    // A photo looped as a video: FFmpeg exits 0 after writing a file without streams.
+    [BackgroundKind.video, null, 'The output has no video stream and no audio stream.'],
+  ])('checks the streams of a status video rendered with %s: code %s', async (kind, code, problem) => {
+    const output = join(folder, `status ${kind.name}.mp4`);
+    const composition = new StatusComposition({ kind, audioEnd: 1_000_000 });
+    const run = await nativeFFmpegRunner()(_buildCommand(composition, join(folder, 'photo.jpg'), join(folder, 'tone "1" #%ü.m4a'), output));
+    expect(run.code).toBe(code);
+    if (problem === null) expect((await inspectVideo(output)).audioCodecs).toEqual(['aac']);
+    else expect(run.logs!.trimEnd().split('\n').at(-1)).toBe(problem);
   });
 
   it('ends the run when the signal aborts, failing with its reason', async () => {

@@ -1,8 +1,11 @@
 import { execFile, spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import type { FFmpegProbe, FFmpegRun, FFmpegRunner } from '../ffmpeg';
 import { sectionMicroseconds } from '../shared/ffmpeg-args';
 import { defaultRunLimits, progressFraction, RunWatchdog, type RunLimits } from '../shared/ffmpeg-progress';
 import { durationFromProbeJson } from '../shared/probe-duration';
+import { parseStatusVideoArgs } from '../shared/status-video-args';
+import { statusVideoOutputProblem } from '../shared/status-video-output';
 
 export interface NativeFFmpegOptions {
   /** The ffmpeg program; `ffmpeg` from PATH unless given. */
@@ -17,7 +20,8 @@ export interface NativeFFmpegOptions {
  * FFmpeg as a child process. The arguments go to the program as an array (no shell sees them);
  * all of stderr is the log. `-progress pipe:1` is added for the progress fraction and the
  * watchdog: it writes to stdout, so the log stays what FFmpeg prints at its default level.
- * A hung run is killed and ends without a code, the reason as the log's last line.
+ * A hung run is killed and ends without a code, the reason as the log's last line; so does a
+ * status video that exits 0 without a video or an audio stream.
  */
 export function nativeFFmpegRunner(options: NativeFFmpegOptions = {}): FFmpegRunner {
   const program = options.ffmpegPath ?? 'ffmpeg';
@@ -61,11 +65,22 @@ export function nativeFFmpegRunner(options: NativeFFmpegOptions = {}): FFmpegRun
           reject(signal.reason);
           return;
         }
-        let logs = Buffer.concat(stderr).toString('utf8');
-        if (stopReason !== null) logs += `${logs === '' || logs.endsWith('\n') ? '' : '\n'}${stopReason}\n`;
-        resolve({ code: stopReason === null ? code : null, logs: logs === '' ? null : logs });
+        const finish = (problem: string | null) => {
+          let logs = Buffer.concat(stderr).toString('utf8');
+          if (problem !== null) logs += `${logs === '' || logs.endsWith('\n') ? '' : '\n'}${problem}\n`;
+          resolve({ code: problem === null ? code : null, logs: logs === '' ? null : logs });
+        };
+        if (stopReason !== null) finish(stopReason);
+        else if (code === 0 && parseStatusVideoArgs(args) !== null) outputProblem(args.at(-1)!).then(finish, reject);
+        else finish(null);
       });
     });
+}
+
+/** A missing or empty output is left to the caller, which reports that itself. */
+async function outputProblem(path: string): Promise<string | null> {
+  const bytes = await readFile(path).catch(() => null);
+  return bytes === null || bytes.length === 0 ? null : statusVideoOutputProblem(new Uint8Array(bytes));
 }
 
 /** FFprobe as a child process; a file it cannot read as media has no duration. */

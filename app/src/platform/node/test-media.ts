@@ -23,10 +23,10 @@ export async function makePreviewAudio(path: string, seconds: number): Promise<v
   await ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-c:a', 'aac', '-b:a', '96k', path]);
 }
 
-/** A short H.264 clip with its own sound track (which a status video must not use). */
-export async function makeVideoClip(path: string, seconds: number): Promise<void> {
+/** A short H.264 clip of a moving test picture with its own sound track (which a status video must not use). */
+export async function makeVideoClip(path: string, seconds: number, size = { width: 320, height: 240, rate: 25 }): Promise<void> {
   await ffmpeg([
-    ...['-f', 'lavfi', '-i', `testsrc=size=320x240:rate=25:duration=${seconds}`],
+    ...['-f', 'lavfi', '-i', `testsrc=size=${size.width}x${size.height}:rate=${size.rate}:duration=${seconds}`],
     ...['-f', 'lavfi', '-i', `sine=frequency=880:duration=${seconds}`],
     ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', path],
   ]);
@@ -37,6 +37,8 @@ export interface VideoFacts {
   readonly height: number;
   readonly videoCodec: string;
   readonly pixelFormat: string;
+  /** Frames a second, from the video stream's average frame rate. */
+  readonly frameRate: number;
   readonly audioCodecs: string[];
   /** The container's duration in seconds. */
   readonly duration: number;
@@ -50,6 +52,7 @@ interface ProbeStream {
   width?: number;
   height?: number;
   pix_fmt?: string;
+  avg_frame_rate?: string;
 }
 
 /** What ffprobe and the file's top-level boxes say about a rendered video. */
@@ -64,10 +67,62 @@ export async function inspectVideo(path: string): Promise<VideoFacts> {
     height: video.height ?? 0,
     videoCodec: video.codec_name,
     pixelFormat: video.pix_fmt ?? '',
+    frameRate: rate(video.avg_frame_rate ?? '0/1'),
     audioCodecs: probe.streams.filter((stream) => stream.codec_type === 'audio').map((stream) => stream.codec_name),
     duration: Number(probe.format.duration),
     faststart: boxes.includes('moov') && boxes.indexOf('moov') < boxes.indexOf('mdat'),
   };
+}
+
+function rate(text: string): number {
+  const [numerator, denominator] = text.split('/').map(Number);
+  return denominator ? numerator! / denominator : Number(text);
+}
+
+/** The SSIM (all planes) of every `every`-th frame of two videos of one size, frame 0 first. */
+export async function sampledSsim(first: string, second: string, every: number): Promise<number[]> {
+  const pick = `select='not(mod(n\\,${every}))',setpts=N/TB`;
+  const { stdout } = await run(
+    'ffmpeg',
+    ['-v', 'error', '-nostdin', '-i', first, '-i', second, '-lavfi', `[0:v]${pick}[a];[1:v]${pick}[b];[a][b]ssim=stats_file=-`, '-f', 'null', '-'],
+    { maxBuffer: 16 * 1024 * 1024 },
+  );
+  return stdout
+    .split('\n')
+    .map((line) => /All:([\d.]+)/.exec(line)?.[1])
+    .filter((value): value is string => value !== undefined)
+    .map(Number);
+}
+
+/** `seconds` of a file's sound from `start`, mixed to mono at `sampleRate`. */
+export async function monoSamples(path: string, sampleRate: number, start: number, seconds: number): Promise<Float32Array> {
+  const { stdout } = await run(
+    'ffmpeg',
+    ['-v', 'error', '-nostdin', '-ss', start.toFixed(3), '-t', seconds.toFixed(3), '-i', path, '-ac', '1', '-ar', String(sampleRate), '-f', 'f32le', '-'],
+    { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+  );
+  const bytes = stdout as unknown as Buffer;
+  return new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+}
+
+/**
+ * Where the excerpt matches the reference best (normalised cross-correlation), in samples from
+ * the reference's start: the excerpt's offset within the reference.
+ */
+export function bestOffset(reference: Float32Array, excerpt: Float32Array): number {
+  let best = -1;
+  let bestScore = Number.NEGATIVE_INFINITY;
+  for (let offset = 0; offset + excerpt.length <= reference.length; offset += 1) {
+    let product = 0;
+    let energy = 0;
+    for (let at = 0; at < excerpt.length; at += 1) {
+      product += reference[offset + at]! * excerpt[at]!;
+      energy += reference[offset + at]! ** 2;
+    }
+    const score = energy === 0 ? 0 : product / Math.sqrt(energy);
+    if (score > bestScore) [best, bestScore] = [offset, score];
+  }
+  return best;
 }
 
 /** The types of an ISO media file's top-level boxes, in file order. */

@@ -111,6 +111,11 @@ export class AnsweringRecognitionPlugin extends ScriptedRecognitionPlugin {
 export class ScriptedMicrophonePermission implements MicrophonePermission {
   readonly answers: (PermissionAnswer | Error)[] = [];
   requests = 0;
+  blocked = false;
+
+  async isBlocked(): Promise<boolean> {
+    return this.blocked;
+  }
 
   async request(): Promise<PermissionAnswer> {
     this.requests += 1;
@@ -170,12 +175,23 @@ export class ScriptedShareSheet implements ShareSheet {
   }
 }
 
-/** A runner that holds every run until the test finishes it; it writes the output so a success is real. */
+/**
+ * A runner that holds every run until the test finishes it; it writes the output so a success
+ * is real. Like a real runner it reports progress when told and fails with the signal's reason
+ * once its signal aborts.
+ */
 export class HeldFFmpegRunner {
-  readonly runs: { args: readonly string[]; finish: (code: number) => Promise<void>; fail: (error: unknown) => void }[] = [];
+  readonly runs: {
+    args: readonly string[];
+    finish: (code: number) => Promise<void>;
+    fail: (error: unknown) => void;
+    progress: (fraction: number) => void;
+  }[] = [];
 
-  readonly runner: FFmpegRunner = (args) =>
+  readonly runner: FFmpegRunner = (args, onProgress, signal) =>
     new Promise((resolve, reject) => {
+      signal?.throwIfAborted();
+      signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
       this.runs.push({
         args,
         finish: async (code) => {
@@ -183,6 +199,7 @@ export class HeldFFmpegRunner {
           resolve({ code, logs: code === 0 ? null : 'ffmpeg log line\n' });
         },
         fail: reject,
+        progress: (fraction) => onProgress?.(fraction),
       });
     });
 }

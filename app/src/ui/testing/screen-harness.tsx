@@ -20,6 +20,8 @@ import { StateContainer } from '../../kit/state-container';
 import { ContainerScope } from '../../kit/state-container-react';
 import { MemoryPreferences } from '../../platform/testing/memory-preferences';
 import { Deferred } from '../../platform/testing/deferred';
+import { ScriptedAppInstallation, ScriptedAppUpdates } from '../../platform/testing/scripted-app-shell';
+import { ScriptedConnectivity } from '../../platform/testing/scripted-connectivity';
 import { ScriptedRecognitionPlugin } from '../../platform/testing/scripted-recognition-plugin';
 
 export { Deferred, MemoryPreferences };
@@ -66,21 +68,28 @@ export class ScriptedGallery implements GalleryPicker {
 
 /**
  * FFmpeg at the platform boundary: the probe answers `duration`; a run writes a small output file
- * where the arguments ask for it and exits 0, or waits for `hold` when one is set.
+ * where the arguments ask for it and exits 0, or waits for `hold` when one is set. A held run
+ * reports progress through `report` and fails with the reason when its signal aborts.
  */
 export class ScriptedFFmpeg {
   duration: number | null = 30;
   hold: Deferred<void> | null = null;
   exitCode = 0;
   runs = 0;
+  report: (fraction: number) => void = () => {};
 
   constructor(private readonly files: NodeFileStore) {}
 
   readonly probe = async (): Promise<number | null> => this.duration;
 
-  readonly runner = async (args: readonly string[]): Promise<FFmpegRun> => {
+  readonly runner = async (args: readonly string[], onProgress?: (fraction: number) => void, signal?: AbortSignal): Promise<FFmpegRun> => {
     this.runs += 1;
-    if (this.hold !== null) await this.hold.promise;
+    signal?.throwIfAborted();
+    this.report = (fraction) => onProgress?.(fraction);
+    if (this.hold !== null) {
+      const aborted = new Promise<never>((_resolve, reject) => signal?.addEventListener('abort', () => reject(signal.reason), { once: true }));
+      await Promise.race([this.hold.promise, aborted]);
+    }
     if (this.exitCode === 0) await this.files.writeBytes(args[args.length - 1]!, new Uint8Array([0, 0, 0, 24]));
     return { code: this.exitCode, logs: 'scripted run' };
   };
@@ -176,6 +185,7 @@ export interface Harness {
   readonly videos: FakeVideos;
   readonly preferences: MemoryPreferences;
   readonly shared: SharedFile[][];
+  readonly connectivity: ScriptedConnectivity;
   /** The navigation of the app frame, captured from the home screen. */
   navigation(): Navigation;
   /** Renders the frame with a bare home screen; `open` is pushed above it. */
@@ -196,10 +206,11 @@ export function startHarness(): Harness {
   const videos = new FakeVideos();
   const preferences = new MemoryPreferences();
   const shared: SharedFile[][] = [];
+  const connectivity = new ScriptedConnectivity();
   registerPlatformComponent('httpClient', http.client);
   registerPlatformComponent('fileStore', files);
   registerPlatformComponent('preferences', () => preferences.provider());
-  registerPlatformComponent('microphonePermission', { request: async () => 'granted' });
+  registerPlatformComponent('microphonePermission', { request: async () => 'granted', isBlocked: async () => false });
   registerPlatformComponent('recognitionPlugin', () => new ScriptedRecognitionPlugin());
   registerPlatformComponent('galleryPicker', () => gallery);
   registerPlatformComponent('methodChannel', (name) => ({
@@ -216,6 +227,9 @@ export function startHarness(): Harness {
   registerPlatformComponent('ffmpegRunner', ffmpeg.runner);
   registerPlatformComponent('ffmpegProbe', ffmpeg.probe);
   registerPlatformComponent('videoPlayer', videos.factory);
+  registerPlatformComponent('appInstallation', new ScriptedAppInstallation());
+  registerPlatformComponent('appUpdates', new ScriptedAppUpdates());
+  registerPlatformComponent('connectivity', connectivity);
 
   const container = new StateContainer();
   let navigation: Navigation | null = null;
@@ -238,6 +252,7 @@ export function startHarness(): Harness {
     videos,
     preferences,
     shared,
+    connectivity,
     navigation: () => navigation!,
     mount(open) {
       history.replaceState(null, '');

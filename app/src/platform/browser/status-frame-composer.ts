@@ -1,0 +1,75 @@
+import { rgbaToI420 } from '../shared/i420';
+import { statusVideoBlurSigma, statusVideoHeight, statusVideoWidth } from '../shared/status-video-args';
+import { statusVideoLayout } from '../shared/status-video-layout';
+
+/** Draws a picture (an image, a video frame) into the given rectangle of a canvas. */
+export type DrawPicture = (context: OffscreenCanvasRenderingContext2D, x: number, y: number, width: number, height: number) => void;
+
+// The blurred layer is made at a quarter of the frame's size: a Gaussian of sigma 6 there,
+// scaled up, looks the same as sigma 24 at full size and costs a sixteenth.
+const scale = 4;
+const smallWidth = statusVideoWidth / scale;
+const smallHeight = statusVideoHeight / scale;
+const smallSigma = statusVideoBlurSigma / scale;
+// Three sigmas of edge pixels around the picture: the blur reaches that far.
+const pad = 3 * smallSigma;
+
+/**
+ * Composes status video frames on canvases made once: the picture cropped to cover the frame
+ * and blurred, with the whole picture fitted and centred on top; each frame comes out as I420.
+ */
+export class StatusFrameComposer {
+  readonly #frame = context(new OffscreenCanvas(statusVideoWidth, statusVideoHeight), true);
+  readonly #padded = context(new OffscreenCanvas(smallWidth + 2 * pad, smallHeight + 2 * pad), false);
+  readonly #blurred = context(new OffscreenCanvas(smallWidth, smallHeight), false);
+
+  /** Composes the frame for a picture of the given display size into `out` (an I420 frame's bytes). */
+  compose(draw: DrawPicture, pictureWidth: number, pictureHeight: number, out: Uint8Array): Uint8Array {
+    const { cover, fit } = statusVideoLayout(pictureWidth, pictureHeight);
+    const padded = this.#padded;
+    padded.save();
+    padded.beginPath();
+    padded.rect(pad, pad, smallWidth, smallHeight);
+    padded.clip();
+    draw(padded, pad + cover.x / scale, pad + cover.y / scale, cover.width / scale, cover.height / scale);
+    padded.restore();
+    extendEdges(padded);
+
+    const blurred = this.#blurred;
+    blurred.filter = `blur(${smallSigma}px)`;
+    blurred.drawImage(padded.canvas, -pad, -pad);
+    blurred.filter = 'none';
+
+    const frame = this.#frame;
+    frame.fillStyle = 'black';
+    frame.fillRect(0, 0, statusVideoWidth, statusVideoHeight);
+    // Plain bilinear scaling is all a blurred picture needs, and a third of the cost.
+    frame.imageSmoothingQuality = 'low';
+    frame.drawImage(blurred.canvas, 0, 0, statusVideoWidth, statusVideoHeight);
+    frame.imageSmoothingQuality = 'high';
+    draw(frame, fit.x, fit.y, fit.width, fit.height);
+    return rgbaToI420(frame.getImageData(0, 0, statusVideoWidth, statusVideoHeight).data, statusVideoWidth, statusVideoHeight, out);
+  }
+}
+
+/** The bytes of one I420 frame of the status video. */
+export const i420FrameBytes = (statusVideoWidth * statusVideoHeight * 3) / 2;
+
+function context(canvas: OffscreenCanvas, readBack: boolean): OffscreenCanvasRenderingContext2D {
+  const made = canvas.getContext('2d', { alpha: false, willReadFrequently: readBack });
+  if (made === null) throw new Error('This browser gives no 2D canvas in a worker');
+  made.imageSmoothingQuality = 'high';
+  return made;
+}
+
+/** Repeats the outermost rows and columns of the picture into the margin, as FFmpeg's blur sees its edges. */
+function extendEdges(padded: OffscreenCanvasRenderingContext2D): void {
+  const canvas = padded.canvas;
+  const fullHeight = smallHeight + 2 * pad;
+  padded.imageSmoothingEnabled = false;
+  padded.drawImage(canvas, pad, pad, smallWidth, 1, pad, 0, smallWidth, pad);
+  padded.drawImage(canvas, pad, pad + smallHeight - 1, smallWidth, 1, pad, pad + smallHeight, smallWidth, pad);
+  padded.drawImage(canvas, pad, 0, 1, fullHeight, 0, 0, pad, fullHeight);
+  padded.drawImage(canvas, pad + smallWidth - 1, 0, 1, fullHeight, pad + smallWidth, 0, pad, fullHeight);
+  padded.imageSmoothingEnabled = true;
+}

@@ -1,0 +1,33 @@
+/*
+ * A worker that composes status video frames from decoded video frames: several of them let a
+ * video background be composed on as many cores while one decoder and one encoder keep order.
+ */
+import { VideoSample, type Rotation } from 'mediabunny';
+import { StatusFrameComposer } from './status-frame-composer';
+
+export interface ComposeRequest {
+  readonly frame: VideoFrame;
+  readonly rotation: Rotation;
+  readonly flip: boolean;
+  /** Where the I420 frame goes; handed back with it. */
+  readonly buffer: ArrayBuffer;
+}
+
+export type ComposeAnswer = { readonly buffer: ArrayBuffer } | { readonly error: string };
+
+const composer = new StatusFrameComposer();
+
+addEventListener('message', (event: MessageEvent<ComposeRequest>) => {
+  const { frame, rotation, flip, buffer } = event.data;
+  const sample = new VideoSample(frame, { rotation, flip });
+  let answer: ComposeAnswer;
+  try {
+    composer.compose((context, x, y, width, height) => sample.draw(context, x, y, width, height), sample.displayWidth, sample.displayHeight, new Uint8Array(buffer));
+    answer = { buffer };
+  } catch (error) {
+    answer = { error: String(error) };
+  } finally {
+    sample.close();
+  }
+  postMessage(answer, { transfer: 'buffer' in answer ? [answer.buffer] : [] });
+});

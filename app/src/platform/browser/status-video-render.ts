@@ -1,0 +1,295 @@
+import { registerAacEncoder } from '@mediabunny/aac-encoder';
+import {
+  ALL_FORMATS,
+  AudioSampleSink,
+  AudioSampleSource,
+  BlobSource,
+  BufferTarget,
+  canEncodeAudio,
+  canEncodeVideo,
+  Input,
+  Mp4OutputFormat,
+  Output,
+  Quality,
+  UnsupportedInputFormatError,
+  VideoSample,
+  VideoSampleSink,
+  VideoSampleSource,
+  type InputAudioTrack,
+  type InputVideoTrack,
+} from 'mediabunny';
+import {
+  statusVideoAudioBitrate,
+  statusVideoFrameRate,
+  statusVideoHeight,
+  statusVideoWidth,
+  type StatusVideoJob,
+} from '../shared/status-video-args';
+import { statusVideoFrames } from '../shared/status-video-layout';
+import { i420FrameBytes, StatusFrameComposer } from './status-frame-composer';
+import { FrameComposerPool } from './status-frame-pool';
+import type { OpfsFileStore } from './opfs-file-store';
+
+/** Why a render could not be made; `unsupported` when another FFmpeg could still make it (a codec this browser lacks). */
+export class StatusVideoRenderError extends Error {
+  constructor(
+    message: string,
+    readonly unsupported = false,
+  ) {
+    super(message);
+    this.name = 'StatusVideoRenderError';
+  }
+}
+
+/** Frames encoded so far, of all the frames to encode. */
+export type FrameProgress = (encoded: number, total: number) => void;
+
+// The encoder has no constant-quality mode here, so each background gets a bit rate that keeps
+// its detail: a still picture costs little after its key frames, a moving one costs more.
+const videoBitrate = { still: 2_000_000, video: 2_500_000 } as const;
+const keyFrameSeconds = 5;
+// The I420 frames carry what FFmpeg's yuv420p output says of itself: BT.601, limited range.
+const frameColorSpace: VideoColorSpaceInit = { matrix: 'smpte170m', primaries: 'smpte170m', transfer: 'smpte170m', fullRange: false };
+
+let aacEncoderChecked: Promise<void> | undefined;
+
+/**
+ * Renders the status video that the job describes into the file store, with the browser's
+ * decoders and its H.264 encoder: the background composed once (a still picture) or once per
+ * frame (a video, looped), the audio section encoded as AAC, an MP4 with its index first.
+ * Returns log lines on success; throws `StatusVideoRenderError` saying what failed.
+ */
+export async function renderStatusVideo(job: StatusVideoJob, files: OpfsFileStore, onProgress: FrameProgress): Promise<string[]> {
+  const started = performance.now();
+  if (!(await canEncodeVideo('avc', { width: statusVideoWidth, height: statusVideoHeight, frameRate: statusVideoFrameRate, bitrate: videoBitrate[job.background] }))) {
+    throw new StatusVideoRenderError(`This browser cannot encode H.264 at ${statusVideoWidth}×${statusVideoHeight}.`, true);
+  }
+  if (job.lengthMicroseconds <= 0) throw new StatusVideoRenderError('The section is empty: there is nothing to render.');
+  const audio = await openAudio(job, files);
+  const sectionStart = job.audioStartMicroseconds / 1e6;
+  const available = Math.min(job.lengthMicroseconds / 1e6, audio.end - sectionStart);
+  if (!(available > 0)) {
+    throw new StatusVideoRenderError(`The section starts at ${sectionStart.toFixed(3)} s, after the end of the audio (${audio.end.toFixed(3)} s).`);
+  }
+  // Like -shortest: the video ends with the audio when the audio runs out before the section does.
+  const frames = statusVideoFrames(Math.round(available * 1e6));
+  const background = job.background === 'still' ? await stillFrames(job.backgroundPath, files) : await videoFrames(job.backgroundPath, files);
+
+  aacEncoderChecked ??= canEncodeAudio('aac').then((native) => {
+    if (!native) registerAacEncoder();
+  });
+  await aacEncoderChecked;
+
+  let encoded = 0;
+  const target = new BufferTarget();
+  const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+  const video = new VideoSampleSource({
+    codec: 'avc',
+    quality: new Quality({ bitrate: videoBitrate[job.background] }),
+    keyFrameInterval: keyFrameSeconds,
+    onEncodedPacket: () => onProgress((encoded += 1), frames),
+  });
+  const sound = new AudioSampleSource({ codec: 'aac', quality: new Quality({ bitrate: statusVideoAudioBitrate }) });
+  output.addVideoTrack(video, { frameRate: statusVideoFrameRate });
+  output.addAudioTrack(sound);
+  try {
+    await output.start();
+    onProgress(0, frames);
+    await Promise.all([
+      (async () => {
+        for await (const sample of background.samples(frames)) {
+          try {
+            await video.add(sample);
+          } finally {
+            sample.close();
+          }
+        }
+        video.close();
+      })(),
+      (async () => {
+        await addAudioSection(audio.track, sound, sectionStart, sectionStart + available);
+        sound.close();
+      })(),
+    ]);
+    await output.finalize();
+  } catch (error) {
+    if (output.state !== 'finalized') await output.cancel().catch(() => {});
+    throw failure('Encoding the status video failed', error);
+  } finally {
+    background.close();
+    audio.input.dispose();
+  }
+  await files.writeBytes(job.outputPath, new Uint8Array(target.buffer!));
+  return [
+    `Status video ${job.outputPath}: ${statusVideoWidth}×${statusVideoHeight}, ${frames} frames at ${statusVideoFrameRate} fps ` +
+      `(${job.background === 'still' ? 'a still picture' : 'a looped video'}), H.264 and AAC at ${statusVideoAudioBitrate / 1000} kbit/s, ` +
+      `${available.toFixed(3)} s from ${sectionStart.toFixed(3)} s of the audio.`,
+    `Made with the browser's codecs in ${((performance.now() - started) / 1000).toFixed(1)} s.`,
+  ];
+}
+
+interface OpenAudio {
+  readonly input: Input;
+  readonly track: InputAudioTrack;
+  /** Where the audio ends, in seconds. */
+  readonly end: number;
+}
+
+async function openAudio(job: StatusVideoJob, files: OpfsFileStore): Promise<OpenAudio> {
+  const input = new Input({ source: new BlobSource(await openInput(files, job.audioPath, 'the audio')), formats: ALL_FORMATS });
+  try {
+    const track = await input.getPrimaryAudioTrack();
+    if (track === null) throw new StatusVideoRenderError(`The audio ${job.audioPath} has no audio stream.`);
+    if (!(await track.canDecode())) throw new StatusVideoRenderError(`This browser cannot decode the audio ${job.audioPath} (${track.codec ?? 'unknown codec'}).`, true);
+    return { input, track, end: await track.computeDuration() };
+  } catch (error) {
+    input.dispose();
+    throw failure(`Cannot read the audio ${job.audioPath}`, error);
+  }
+}
+
+/** The section [start, end) in seconds of the audio, trimmed to the sample and moved to time 0. */
+async function addAudioSection(track: InputAudioTrack, sound: AudioSampleSource, start: number, end: number): Promise<void> {
+  for await (const sample of new AudioSampleSink(track).samples(start, end)) {
+    const first = Math.max(0, Math.round((start - sample.timestamp) * sample.sampleRate));
+    const last = Math.min(sample.numberOfFrames, Math.round((end - sample.timestamp) * sample.sampleRate));
+    try {
+      if (last <= first) continue;
+      const section = sample.trim(first, last);
+      try {
+        section.setTimestamp(section.timestamp - start);
+        await sound.add(section);
+      } finally {
+        section.close();
+      }
+    } finally {
+      sample.close();
+    }
+  }
+}
+
+interface BackgroundFrames {
+  /** The frames of the video, one for each frame time, each to be closed by the caller. */
+  samples(frames: number): AsyncGenerator<VideoSample>;
+  close(): void;
+}
+
+/** A still picture: composed and converted once, the same pixels at every frame time. */
+async function stillFrames(path: string, files: OpfsFileStore): Promise<BackgroundFrames> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(await openInput(files, path, 'the background picture'));
+  } catch (error) {
+    throw failure(`Cannot read the background picture ${path}`, error);
+  }
+  let pixels: Uint8Array;
+  try {
+    const draw = (context: OffscreenCanvasRenderingContext2D, x: number, y: number, width: number, height: number) => context.drawImage(bitmap, x, y, width, height);
+    pixels = new StatusFrameComposer().compose(draw, bitmap.width, bitmap.height, new Uint8Array(i420FrameBytes));
+  } finally {
+    bitmap.close();
+  }
+  const frame = new VideoFrame(pixels, { ...i420Layout, timestamp: 0, colorSpace: frameColorSpace });
+  return {
+    async *samples(frames) {
+      for (let index = 0; index < frames; index += 1) {
+        // A new handle on the same pixels: nothing is copied per frame.
+        yield new VideoSample(new VideoFrame(frame, { timestamp: frameMicroseconds(index), duration: frameMicroseconds(1) }));
+      }
+    },
+    close: () => frame.close(),
+  };
+}
+
+/** A video: decoded by the browser, looped without end, the frame showing at each frame time composed anew. */
+async function videoFrames(path: string, files: OpfsFileStore): Promise<BackgroundFrames> {
+  const input = new Input({ source: new BlobSource(await openInput(files, path, 'the background video')), formats: ALL_FORMATS });
+  let track: InputVideoTrack | null;
+  let first: number;
+  let loop: number;
+  try {
+    track = await input.getPrimaryVideoTrack();
+    if (track === null) throw new StatusVideoRenderError(`The background ${path} has no video stream.`);
+    if (!(await track.canDecode())) throw new StatusVideoRenderError(`This browser cannot decode the background video ${path} (${track.codec ?? 'unknown codec'}).`, true);
+    first = await track.getFirstTimestamp();
+    // A video of one frame has no length to loop over: it stays on that frame.
+    loop = (await track.computeDuration()) - first;
+    if (!(loop > 0)) loop = Number.POSITIVE_INFINITY;
+  } catch (error) {
+    input.dispose();
+    throw failure(`Cannot read the background video ${path}`, error);
+  }
+  const sink = new VideoSampleSink(track);
+  const pool = new FrameComposerPool(composeWorkers());
+  return {
+    async *samples(frames) {
+      // Frames composing on the workers, oldest first; a few ahead keep every worker busy.
+      const composing: Promise<Uint8Array>[] = [];
+      let done = 0;
+      const next = async (): Promise<VideoSample> => {
+        const pixels = await composing.shift()!;
+        const frame = new VideoFrame(pixels, { ...i420Layout, timestamp: frameMicroseconds(done), duration: frameMicroseconds(1), colorSpace: frameColorSpace });
+        pool.recycle(pixels);
+        done += 1;
+        return new VideoSample(frame);
+      };
+      for await (const source of loopedFrames(sink, first, loop, frames, path)) {
+        const composed = pool.compose(source);
+        // Its failure is taken when its turn comes.
+        composed.catch(() => {});
+        composing.push(composed);
+        if (composing.length > pool.size) yield await next();
+      }
+      while (composing.length > 0) yield await next();
+    },
+    close: () => {
+      pool.close();
+      input.dispose();
+    },
+  };
+}
+
+/** The source frame showing at each frame time of a video looped without end, decoded one pass of the source at a time. */
+async function* loopedFrames(sink: VideoSampleSink, first: number, loop: number, frames: number, path: string): AsyncGenerator<VideoSample> {
+  let index = 0;
+  while (index < frames) {
+    const pass = Math.floor(frameMicroseconds(index) / 1e6 / loop);
+    const times: number[] = [];
+    for (let at = index; at < frames && Math.floor(frameMicroseconds(at) / 1e6 / loop) === pass; at += 1) {
+      // The frame that FFmpeg's fps filter shows at this time: the last one that starts before half a frame later.
+      times.push(first + Math.min(loop, frameMicroseconds(at) / 1e6 - pass * loop + 0.5 / statusVideoFrameRate) - 1e-6);
+    }
+    for await (const source of sink.samplesAtTimestamps(times)) {
+      if (source === null) throw new StatusVideoRenderError(`The background video ${path} has no frame at ${times[0]!.toFixed(3)} s.`);
+      index += 1;
+      yield source;
+    }
+  }
+}
+
+/** Frame workers for a video background: the cores left beside the decoder and the encoder, at most three. */
+function composeWorkers(): number {
+  return Math.max(1, Math.min(3, (navigator.hardwareConcurrency || 2) - 2));
+}
+
+const i420Layout = { format: 'I420', codedWidth: statusVideoWidth, codedHeight: statusVideoHeight } as const;
+
+function frameMicroseconds(index: number): number {
+  return Math.round((index * 1e6) / statusVideoFrameRate);
+}
+
+async function openInput(files: OpfsFileStore, path: string, what: string): Promise<File> {
+  try {
+    return await files.openFile(path);
+  } catch (error) {
+    throw new StatusVideoRenderError(`Cannot read ${what} ${path}: ${String(error)}`);
+  }
+}
+
+/** The error as a render failure that says what was being done; out of memory is named as such. */
+function failure(doing: string, error: unknown): StatusVideoRenderError {
+  if (error instanceof StatusVideoRenderError) return error;
+  if (error instanceof UnsupportedInputFormatError) return new StatusVideoRenderError(`${doing}: the file is in no format this app can read.`);
+  if (error instanceof RangeError && /memory|allocat/i.test(error.message)) return new StatusVideoRenderError(`${doing}: out of memory (${error.message}).`);
+  return new StatusVideoRenderError(`${doing}: ${String(error)}`);
+}

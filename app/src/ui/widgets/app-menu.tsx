@@ -1,0 +1,70 @@
+import Icon from '@mui/material/Icon';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import { useState, useSyncExternalStore, type ReactElement } from 'react';
+import type { AppInstallation } from '../../platform/app-installation';
+import type { AppUpdates } from '../../platform/app-updates';
+import { platformComponent } from '../../platform/platform-registry';
+
+/**
+ * The app bar's overflow: installing the app while the platform offers it, and taking a new
+ * version that waits. With nothing to offer it is not shown at all.
+ */
+export function AppMenu(): ReactElement | null {
+  const installation = platformComponent('appInstallation');
+  const updates = platformComponent('appUpdates');
+  const canInstall = useInstallOffered(installation);
+  const updateReady = useUpdateReady(updates);
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  if (!canInstall && !updateReady) return null;
+  const choose = (action: () => Promise<unknown>) => {
+    setAnchor(null);
+    // A prompt that fails leaves nothing to tell: the offer is gone either way.
+    action().catch(() => undefined);
+  };
+  return (
+    <>
+      <Tooltip title="More">
+        <IconButton color="inherit" aria-label="More" onClick={(event) => setAnchor(event.currentTarget)}>
+          <Icon>more_vert</Icon>
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {canInstall && (
+          <MenuItem onClick={() => choose(() => installation.install())}>
+            <ListItemIcon>
+              <Icon>install_mobile</Icon>
+            </ListItemIcon>
+            Install app
+          </MenuItem>
+        )}
+        {updateReady && (
+          <MenuItem onClick={() => choose(() => updates.applyUpdate())}>
+            <ListItemIcon>
+              <Icon>system_update</Icon>
+            </ListItemIcon>
+            Reload to update
+          </MenuItem>
+        )}
+      </Menu>
+    </>
+  );
+}
+
+function useInstallOffered(installation: AppInstallation): boolean {
+  return useSyncExternalStore(
+    (listener) => installation.subscribe(listener),
+    () => installation.canInstall,
+  );
+}
+
+/** Whether a new version of the app waits to take over. */
+export function useUpdateReady(updates: AppUpdates): boolean {
+  return useSyncExternalStore(
+    (listener) => updates.subscribe(listener),
+    () => updates.updateReady,
+  );
+}

@@ -1,0 +1,130 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inspectVideo, makePicture, makePreviewAudio, makeVideoClip } from '../app/src/platform/node/test-media';
+import { launchChromium, type LaunchedChromium } from './support/chromium';
+import { startPageServer, type PageServer } from './support/page-server';
+
+// The runner on its own: what it hands on, how it fails, how it stops. The composer's renders
+// with it, checked against native FFmpeg, are in status-video.test.ts.
+let folder: string;
+let server: PageServer;
+let chromium: LaunchedChromium;
+let page: Page;
+
+const fixtures = ['cover.jpg', 'preview.m4a', 'clip.mp4', 'clip-hevc.mp4', 'broken.jpg'];
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'quaverly-webcodecs-'));
+  await Promise.all([
+    makePicture(join(folder, 'cover.jpg'), 600, 600),
+    makePreviewAudio(join(folder, 'preview.m4a'), 6),
+    makeVideoClip(join(folder, 'clip.mp4'), 2),
+    promisify(execFile)('ffmpeg', [
+      ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25:duration=1'],
+      ...['-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-tag:v', 'hvc1', join(folder, 'clip-hevc.mp4')],
+    ]),
+  ]);
+  await writeFile(join(folder, 'broken.jpg'), 'no picture in here');
+  [server, chromium] = await Promise.all([startPageServer({ isolated: true }), launchChromium()]);
+  page = await chromium.context.newPage();
+  await page.goto(server.url);
+  await page.waitForFunction(() => 'platform' in window);
+  for (const name of fixtures) {
+    const base64 = (await readFile(join(folder, name))).toString('base64');
+    await page.evaluate(([path, bytes]) => window.platform.writeFile(path, bytes), [`/t/${name}`, base64] as const);
+  }
+});
+
+afterAll(async () => {
+  await chromium?.close();
+  await server?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+interface Attempt {
+  readonly kind: 'albumArt' | 'image' | 'video';
+  readonly background: string;
+  readonly audio?: string;
+  readonly start?: number;
+  readonly args?: string[];
+  readonly supported?: boolean;
+}
+
+/** Runs one list through a WebCodecs runner whose fallback only records what it was given. */
+function attempt(options: Attempt) {
+  return page.evaluate(async ({ kind, background, audio, start, args, supported }) => {
+    const { webCodecsFFmpegRunner, files, _buildCommand, StatusComposition, BackgroundKind } = window.platform;
+    const handedOn: string[][] = [];
+    const runner = webCodecsFFmpegRunner({
+      files,
+      fallback: async (list) => {
+        handedOn.push([...list]);
+        return { code: 7, logs: 'the fallback ran' };
+      },
+      ...(supported === undefined ? {} : { supported: async () => supported }),
+    });
+    const composition = new StatusComposition({ kind: BackgroundKind[kind], audioStart: start ?? 1_000_000, audioEnd: (start ?? 1_000_000) + 2_000_000 });
+    const list = args ?? _buildCommand(composition, background, audio ?? '/t/preview.m4a', '/t/out.mp4');
+    const run = await runner(list);
+    return { ...run, handedOn: handedOn.length, stored: await files.exists('/t/out.mp4') };
+  }, options);
+}
+
+describe('the WebCodecs FFmpeg runner', () => {
+  it.each<[string, Attempt]>([
+    ['any other list', { kind: 'albumArt', background: '/t/cover.jpg', args: ['-i', '/t/preview.m4a', '/t/out.wav'] }],
+    ['a status video on a browser that cannot encode it', { kind: 'albumArt', background: '/t/cover.jpg', supported: false }],
+  ])('hands %s to the fallback', async (_name, options) => {
+    expect(await attempt(options)).toMatchObject({ code: 7, logs: 'the fallback ran', handedOn: 1 });
+  });
+
+  it('hands a video it cannot decode to the fallback, saying why', async () => {
+    const run = await attempt({ kind: 'video', background: '/t/clip-hevc.mp4' });
+    expect(run).toMatchObject({ code: 7, handedOn: 1 });
+    expect(run.logs).toBe('This browser cannot decode the background video /t/clip-hevc.mp4 (hevc). FFmpeg in WebAssembly rendered it instead.\nthe fallback ran');
+  });
+
+  it.each<[string, Attempt, string]>([
+    ['a photo as a video background', { kind: 'video', background: '/t/cover.jpg' }, 'Cannot read the background video /t/cover.jpg: the file is in no format this app can read.'],
+    ['a video as a still picture', { kind: 'image', background: '/t/clip.mp4' }, 'Cannot read the background picture /t/clip.mp4: '],
+    ['a picture that is no picture', { kind: 'image', background: '/t/broken.jpg' }, 'Cannot read the background picture /t/broken.jpg: '],
+    ['a missing audio file', { kind: 'albumArt', background: '/t/cover.jpg', audio: '/t/missing.m4a' }, 'Cannot read the audio /t/missing.m4a: '],
+    ['a section after the end of the audio', { kind: 'albumArt', background: '/t/cover.jpg', start: 7_000_000 }, 'The section starts at 7.000 s, after the end of the audio'],
+  ])('fails with code 1 and a log that says so for %s', async (_name, options, log) => {
+    const run = await attempt(options);
+    expect(run).toMatchObject({ code: 1, handedOn: 0, stored: false });
+    expect(run.logs).toContain(log);
+  });
+
+  it('ends the video with the audio when the audio runs out before the section, as -shortest does', async () => {
+    const run = await attempt({ kind: 'video', background: '/t/clip.mp4', start: 5_000_000 });
+    expect(run).toMatchObject({ code: 0, handedOn: 0, stored: true });
+    expect(run.logs).toContain('30 frames at 30 fps (a looped video)');
+    const local = join(folder, 'shortest.mp4');
+    await writeFile(local, Buffer.from(await page.evaluate(() => window.platform.readFile('/t/out.mp4')), 'base64'));
+    const facts = await inspectVideo(local);
+    expect(facts).toMatchObject({ width: 720, height: 1280, frameRate: 30, audioCodecs: ['aac'], faststart: true });
+    expect(Math.abs(facts.duration - 1)).toBeLessThanOrEqual(1 / 30);
+  });
+
+  it('ends a cancelled run at once with the signal’s reason and leaves no output', async () => {
+    const outcome = await page.evaluate(async () => {
+      const { webCodecsFFmpegRunner, files, _buildCommand, StatusComposition, BackgroundKind } = window.platform;
+      const runner = webCodecsFFmpegRunner({ files, fallback: async () => ({ code: 7, logs: null }) });
+      const composition = new StatusComposition({ kind: BackgroundKind.video, audioStart: 0, audioEnd: 6_000_000 });
+      const controller = new AbortController();
+      const cancelOnceEncoding = (fraction: number) => {
+        if (fraction > 0) controller.abort(new Error('The user cancelled'));
+      };
+      const running = runner(_buildCommand(composition, '/t/clip.mp4', '/t/preview.m4a', '/t/cancelled.mp4'), cancelOnceEncoding, controller.signal);
+      const reason = await running.then(() => 'finished', (error: unknown) => String(error));
+      return { reason, stored: await files.exists('/t/cancelled.mp4') };
+    });
+    expect(outcome).toMatchObject({ reason: 'Error: The user cancelled', stored: false });
+  });
+});
