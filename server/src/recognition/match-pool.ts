@@ -38,8 +38,9 @@ interface PoolWorker {
 
 /**
  * Matching off the HTTP event loop: worker threads, each with its own read-only handle on the
- * index, take queries one at a time; waiting queries queue up to a bound, past which a query
- * is refused at once rather than left to wait past the app's patience.
+ * index, take queries as they come free (one at a time each, or a few where the index is
+ * across a network); waiting queries queue up to a bound, past which a query is refused at
+ * once rather than left to wait past the app's patience.
  */
 export class MatchPool implements Matcher {
   private readonly workers: PoolWorker[] = [];
@@ -63,10 +64,6 @@ export class MatchPool implements Matcher {
       throw error;
     }
     return pool;
-  }
-
-  get queued(): number {
-    return this.queue.length;
   }
 
   match(query: readonly Landmark[]): Promise<RecognitionMatch | null> {
@@ -121,6 +118,11 @@ export class MatchPool implements Matcher {
         }
         if ('ready' in reply) {
           started = true;
+          if (this.closed) {
+            void worker.terminate();
+            ready();
+            return;
+          }
           this.workers.push(entry);
           this.drain(entry);
           ready();

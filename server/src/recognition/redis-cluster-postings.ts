@@ -8,9 +8,9 @@ import { IndexUnavailable, type Postings, type PostingsSource } from './postings
  *
  * Each copy of the catalogue's index is written under a copy id of its own: one string key
  * per hash holding its postings as the catalogue stores them, and one key with the track of
- * every slot. Hashes that differ only in their low byte share a hash tag, so they live on one
- * node and a query fetches them with one MGET; the MGETs of a query go out as one pipeline per
- * node. A finished copy becomes current with one write, then the keys of older copies go.
+ * every slot. Postings are sharded by hash over the cluster's slots; a query reads the keys of
+ * each node with one call, all nodes at once. A finished copy becomes current with one write,
+ * then the keys of older copies go.
  * Writing is idempotent (plain SETs) and resumable: the copy records how far it got.
  */
 export interface ClusterNode {
@@ -23,7 +23,7 @@ const indexKey = 'quaverly:index';
 // Readers look for a new current copy this often; old copies outlive that by far before they go.
 const currentCheckMs = 1000;
 const retireGraceMs = 10_000;
-// Hashes that differ only below this bit share a hash tag, so one MGET fetches them together.
+// Hashes that differ only below this bit share a hash tag (one slot), so a copy writes them with one MSET.
 const tagShift = 8;
 const tagMask = 2 ** tagShift - 1;
 // Reads keys of many slots on the node that serves them all. They go as arguments, since
