@@ -64,6 +64,8 @@ export function connectCluster(nodes: readonly ClusterNode[]): Cluster {
     retryDelayOnClusterDown: 200,
     maxRedirections: 4,
     clusterRetryStrategy: (times) => Math.min(100 * times, 2000),
+    // Queries go to the nodes directly, so a node that restarts must be reconnected to, not dropped.
+    clusterNodeRetryStrategy: (times) => Math.min(100 * times, 1000),
   });
   cluster.on('error', () => undefined);
   return cluster;
@@ -213,7 +215,10 @@ export class RedisClusterPostings implements PostingsSource {
       Promise.all(
         [...byNode].map(async ([name, group]) => {
           const node = masters.get(name);
-          if (node === undefined) throw new IndexUnavailable(`the Redis Cluster's map names no master for ${name} yet`);
+          if (node === undefined) {
+            this.cluster.refreshSlotsCache();
+            throw new IndexUnavailable(`no connection to the Redis Cluster node ${name} just now`);
+          }
           const keys = group.map((hash) => postingsKey(copy, hash));
           const values = (await node.callBuffer('EVAL', readManyScript, 0, ...keys)) as (Buffer | null)[];
           values.forEach((value, i) => {
