@@ -1,7 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
 import { makeSolidPicture, pixelsAt } from './support/pixels';
@@ -10,7 +9,6 @@ import { repositoryRoot, startCompanionServer, type CompanionServer } from './su
 // A demo catalogue track; its name comes from the server's own lookup.
 const trackId = '9000000006';
 const outputDir = join(repositoryRoot, '.test-output', 'e2e-composer');
-const appDir = join(outputDir, 'app');
 const widePhoto = join(outputDir, 'wide-red.png');
 
 let server: CompanionServer;
@@ -18,8 +16,7 @@ let chromium: LaunchedChromium;
 
 beforeAll(async () => {
   mkdirSync(outputDir, { recursive: true });
-  await build({ configFile: join(repositoryRoot, 'app', 'vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
-  server = await startCompanionServer({ appDir });
+  server = await startCompanionServer();
   await makeSolidPicture(widePhoto, 1000, 200, 'red');
   chromium = await launchChromium({ contextOptions: { viewport: { width: 390, height: 844 }, serviceWorkers: 'block' } });
 });

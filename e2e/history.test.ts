@@ -1,22 +1,15 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
-import { repositoryRoot, startCompanionServer, type CompanionServer } from './support/server';
+import { startCompanionServer, type CompanionServer } from './support/server';
 
-const outputDir = join(repositoryRoot, '.test-output', 'e2e-history');
-const appDir = join(outputDir, 'app');
 const size = 20_000;
 
 let server: CompanionServer;
 let chromium: LaunchedChromium;
 
 beforeAll(async () => {
-  mkdirSync(outputDir, { recursive: true });
-  await build({ configFile: join(repositoryRoot, 'app', 'vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
-  server = await startCompanionServer({ appDir });
+  server = await startCompanionServer();
   chromium = await launchChromium({ contextOptions: { viewport: { width: 390, height: 844 }, serviceWorkers: 'block' } });
 });
 

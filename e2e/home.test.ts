@@ -1,25 +1,15 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
-import { developerToken, ensureDemoCatalogue, repositoryRoot, startCompanionServer, type CompanionServer } from './support/server';
+import { startCompanionServer, type CompanionServer } from './support/server';
 
-const outputDir = join(repositoryRoot, '.test-output', 'e2e-home');
-const appDir = join(outputDir, 'app');
 const listenText = 'Tap to identify the song playing';
 const phone = { width: 390, height: 844 };
 
 let server: CompanionServer;
 
 beforeAll(async () => {
-  mkdirSync(outputDir, { recursive: true });
-  // Signed for the demo catalogue's server, so that a listen gets as far as the microphone.
-  process.env.VITE_QUAVERLY_DEVELOPER_TOKEN ??= await developerToken(await ensureDemoCatalogue());
-  // The app as it is now, not whatever app/dist last held.
-  await build({ configFile: join(repositoryRoot, 'app', 'vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
-  server = await startCompanionServer({ appDir });
+  server = await startCompanionServer();
 });
 
 afterAll(async () => {

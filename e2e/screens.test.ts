@@ -1,7 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inspectVideo, makeVideoClip } from '../app/src/platform/node/test-media';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
@@ -10,7 +9,6 @@ import { repositoryRoot, startCompanionServer, type CompanionServer } from './su
 // A demo catalogue track; its name comes from the server's own lookup.
 const trackId = '9000000006';
 const outputDir = join(repositoryRoot, '.test-output', 'e2e-screens');
-const appDir = join(outputDir, 'app');
 const clip = join(outputDir, 'gallery-clip.mp4');
 
 let server: CompanionServer;
@@ -18,13 +16,7 @@ let chromium: LaunchedChromium;
 
 beforeAll(async () => {
   mkdirSync(outputDir, { recursive: true });
-  // The app as it is now, not whatever app/dist last held.
-  await build({
-    configFile: join(repositoryRoot, 'app', 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: appDir, emptyOutDir: true },
-  });
-  server = await startCompanionServer({ appDir });
+  server = await startCompanionServer();
   await makeVideoClip(clip, 3);
   // Routes must see every request, so no service worker answers from its cache.
   chromium = await launchChromium({ contextOptions: { serviceWorkers: 'block' } });

@@ -2,7 +2,6 @@ import { mkdirSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromSeconds } from '../app/src/models/duration';
 import { BackgroundKind, StatusComposition } from '../app/src/models/status-composition';
@@ -17,7 +16,6 @@ import { repositoryRoot, startCompanionServer, type CompanionServer } from './su
 // ffprobe and against native FFmpeg's render of the same composition.
 const trackId = '9000000004';
 const outputDir = join(repositoryRoot, '.test-output', 'e2e-status-video');
-const appDir = join(outputDir, 'app');
 const photo = join(outputDir, 'gallery-photo.jpg');
 const clip = join(outputDir, 'gallery-clip.mp4');
 
@@ -26,8 +24,7 @@ let chromium: LaunchedChromium;
 
 beforeAll(async () => {
   mkdirSync(outputDir, { recursive: true });
-  await build({ configFile: join(repositoryRoot, 'app', 'vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
-  [server] = await Promise.all([startCompanionServer({ appDir }), makePicture(photo, 1600, 900), makeVideoClip(clip, 3)]);
+  [server] = await Promise.all([startCompanionServer(), makePicture(photo, 1600, 900), makeVideoClip(clip, 3)]);
   chromium = await launchChromium({ contextOptions: { serviceWorkers: 'block' } });
 });
 

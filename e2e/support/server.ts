@@ -12,7 +12,8 @@ import { issueDeveloperToken, loadTokenSecret } from '../../server/src/developer
 export const repositoryRoot = fileURLToPath(new URL('../..', import.meta.url));
 /** The demo catalogue shared by the browser tests; `npm run build` signs the app's token with its secret. */
 export const demoDataDir = join(repositoryRoot, '.test-output', 'demo-data');
-export const builtAppDir = join(repositoryRoot, 'app', 'dist');
+/** The app that the browser tests' global set-up builds once per run. */
+export const e2eAppDir = join(repositoryRoot, '.test-output', 'e2e-app');
 
 export interface CompanionServer {
   /** The server's origin, e.g. http://127.0.0.1:41234 (no trailing slash). */
@@ -28,11 +29,11 @@ export interface StartOptions extends Partial<Omit<AppOptions, 'dataDir'>> {
 
 /**
  * Starts the companion server in this process on 127.0.0.1 (a free port), serving the built
- * app (`app/dist`) unless told otherwise, over the demo catalogue unless given a data folder.
+ * app of this test run unless told otherwise, over the demo catalogue unless given a data folder.
  */
 export async function startCompanionServer(options: StartOptions = {}): Promise<CompanionServer> {
   const dataDir = options.dataDir ?? (await ensureDemoCatalogue());
-  const app = await buildApp({ appDir: builtAppDir, ...options, dataDir });
+  const app = await buildApp({ appDir: e2eAppDir, ...options, dataDir });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return { url, dataDir, close: () => app.close() };
 }
@@ -82,7 +83,7 @@ function demoSourceKey(): string {
   const hash = createHash('sha256');
   for (const folder of ['fingerprint/src', 'server/src/catalogue', 'server/src/recognition']) {
     const dir = resolve(repositoryRoot, folder);
-    const names = readdirSync(dir)
+    const names = (readdirSync(dir, { recursive: true }) as string[])
       .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
       .sort();
     for (const name of names) hash.update(`${folder}/${name}\n`).update(readFileSync(join(dir, name)));

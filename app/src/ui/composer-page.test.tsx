@@ -1,62 +1,16 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fromMilliseconds, fromSeconds } from '../models/duration';
 import { SongMatch } from '../models/song-match';
 import { FlowStage } from '../state/match-flow-state';
 import { _fmt, ComposerPage, offlineText } from './composer-page';
-import { Deferred, homeText, response, startHarness, type Harness } from './testing/screen-harness';
+import { createButton, galleryFile, openComposer, previewBox, rangeLine, setUpComposerHarness, setVisibility, song, statusLine, thumbs, user } from './testing/composer-harness';
+import { Deferred, homeText, response } from './testing/screen-harness';
 
-const song = new SongMatch(
-  'Night Drive',
-  'Synth Ensemble',
-  '1001',
-  'http://media.test/small.jpg',
-  'http://media.test/preview.m4a',
-  'http://media.test/cover.jpg',
-);
-
-let h: Harness;
-
-beforeEach(() => {
-  h = startHarness();
-});
-
-afterEach(() => {
-  cleanup();
-  h.dispose();
-  setVisibility('visible');
-});
-
-function setVisibility(state: 'visible' | 'hidden'): void {
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-  document.dispatchEvent(new Event('visibilitychange'));
-}
-
-const rangeLine = () => screen.getByTestId('range-line').textContent;
-const statusLine = () => screen.getByTestId('status-line').textContent;
-const createButton = () => screen.getByRole('button', { name: /Create WhatsApp Status|Rendering…/ });
-const thumbs = () => screen.getAllByRole('slider') as HTMLInputElement[];
-const previewBox = () => screen.getByTestId('preview-box');
-const user = () => userEvent.setup();
-
-/** Opens the composer for the song and waits until the preview has been prepared. */
-async function openComposer(match: SongMatch = song): Promise<void> {
-  h.controller.loadMatch(match);
-  h.mount(<ComposerPage />);
-  await screen.findByText(/s clip$/);
-}
-
-/** Writes a file the gallery hands back on the next pick. */
-function galleryFile(name: string): string {
-  const path = join(h.folder, name);
-  writeFileSync(path, new Uint8Array([0xff, 0xd8, 0xff]));
-  h.gallery.next(path);
-  return path;
-}
+const h = setUpComposerHarness();
 
 describe('_fmt', () => {
   it.each([
@@ -73,9 +27,9 @@ describe('_fmt', () => {
 describe('ComposerPage', () => {
   it('waits for the preview after the first frame, then offers the section and the render', async () => {
     const preview = new Deferred<ReturnType<typeof response>>();
-    h.http.handler = async (url) => (url.endsWith('preview.m4a') ? preview.promise : response(200));
-    h.controller.loadMatch(song);
-    h.mount(<ComposerPage />);
+    h().http.handler = async (url) => (url.endsWith('preview.m4a') ? preview.promise : response(200));
+    h().controller.loadMatch(song);
+    h().mount(<ComposerPage />);
 
     expect(screen.getByText('Edit Status')).toBeDefined();
     expect(screen.getByText('Night Drive · Synth Ensemble')).toBeDefined();
@@ -86,7 +40,7 @@ describe('ComposerPage', () => {
       [true, '30000', '1000'],
     ]);
     expect(createButton()).toHaveProperty('disabled', true);
-    await waitFor(() => expect(h.http.requested).toEqual([song.previewUrl]));
+    await waitFor(() => expect(h().http.requested).toEqual([song.previewUrl]));
 
     await act(async () => preview.resolve(response(200)));
     await screen.findByText(/s clip$/);
@@ -97,16 +51,16 @@ describe('ComposerPage', () => {
   });
 
   it('offline, says at once that the preview cannot be fetched and keeps Create disabled until it is', async () => {
-    h.connectivity.set(false);
-    h.controller.loadMatch(song);
-    h.mount(<ComposerPage />);
+    h().connectivity.set(false);
+    h().controller.loadMatch(song);
+    h().mount(<ComposerPage />);
     expect(statusLine()).toBe(offlineText);
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
-    expect([h.http.requested, rangeLine(), createButton().hasAttribute('disabled')]).toEqual([[], 'Loading preview…', true]);
+    expect([h().http.requested, rangeLine(), createButton().hasAttribute('disabled')]).toEqual([[], 'Loading preview…', true]);
 
-    act(() => h.connectivity.set(true));
+    act(() => h().connectivity.set(true));
     await screen.findByText(/s clip$/);
-    expect([h.http.requested, statusLine(), createButton().hasAttribute('disabled')]).toEqual([[song.previewUrl], '', false]);
+    expect([h().http.requested, statusLine(), createButton().hasAttribute('disabled')]).toEqual([[song.previewUrl], '', false]);
   });
 
   it.each([
@@ -116,7 +70,7 @@ describe('ComposerPage', () => {
     { measured: 7, line: '0:00 – 0:10  ·  10s clip', max: '10000', step: 1000 },
     { measured: null, line: '0:00 – 0:30  ·  30s clip', max: '30000', step: 1000 },
   ])('a preview measured at $measured s gives "$line" on a slider up to $max', async ({ measured, line, max, step }) => {
-    h.ffmpeg.duration = measured;
+    h().ffmpeg.duration = measured;
     await openComposer();
     expect(rangeLine()).toBe(line);
     expect(thumbs().map((thumb) => thumb.max)).toEqual([max, max]);
@@ -128,7 +82,7 @@ describe('ComposerPage', () => {
     // One step is 1017.24 ms: the slider's value is rounded to 1017 ms, the controller to 1 s.
     { measured: 29.5, line: '0:01 – 0:29  ·  28s clip' },
   ])('moving the start one step on a $measured s preview stores whole seconds', async ({ measured, line }) => {
-    h.ffmpeg.duration = measured;
+    h().ffmpeg.duration = measured;
     await openComposer();
     fireEvent.keyDown(thumbs()[0]!, { key: 'ArrowRight' });
     expect(rangeLine()).toBe(line);
@@ -137,7 +91,7 @@ describe('ComposerPage', () => {
 
   it('shows the section of 12 s to 27 s as a 15 s clip', async () => {
     await openComposer();
-    act(() => h.controller.setAudioRange(fromSeconds(12), fromSeconds(27)));
+    act(() => h().controller.setAudioRange(fromSeconds(12), fromSeconds(27)));
     expect(rangeLine()).toBe('0:12 – 0:27  ·  15s clip');
   });
 
@@ -186,10 +140,10 @@ describe('ComposerPage', () => {
     await user.click(screen.getByRole('button', { name: 'Video' }));
     expect(within(previewBox()).getByText('No video chosen')).toBeDefined();
     expect(screen.getByRole('button', { name: /Choose a video/ })).toBeDefined();
-    expect(h.videos.players).toHaveLength(0);
+    expect(h().videos.players).toHaveLength(0);
     await user.click(createButton());
     expect((await screen.findByRole('alert')).textContent).toBe('Choose a video first.');
-    expect(h.ffmpeg.runs).toBe(0);
+    expect(h().ffmpeg.runs).toBe(0);
 
     await user.click(screen.getByRole('button', { name: 'Photo' }));
     expect(await within(previewBox()).findByAltText('Background preview')).toBeDefined();
@@ -198,7 +152,7 @@ describe('ComposerPage', () => {
 
   it('shows "Preview unavailable" for a photo file that is gone', async () => {
     await openComposer();
-    h.gallery.next(join(h.folder, 'missing.jpg'));
+    h().gallery.next(join(h().folder, 'missing.jpg'));
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'Photo' }));
     await user.click(screen.getByRole('button', { name: /Choose a photo/ }));
@@ -212,7 +166,7 @@ describe('ComposerPage', () => {
     const path = galleryFile('clip.mp4');
     await user.click(screen.getByRole('button', { name: /Choose a video/ }));
     await waitFor(() => expect(previewBox().querySelector('video')).not.toBeNull());
-    const player = h.videos.last;
+    const player = h().videos.last;
     expect(player.path).toBe(path);
     expect(player.calls).toEqual(['initialize', 'setVolume(0)', 'setLooping(true)', 'play']);
 
@@ -223,29 +177,29 @@ describe('ComposerPage', () => {
   });
 
   it('shows "Can\'t preview this clip" for a video that cannot be opened', async () => {
-    h.videos.autoAnswer = new Error('not a video');
+    h().videos.autoAnswer = new Error('not a video');
     await openComposer();
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'Video' }));
     galleryFile('photo-as-video.jpg');
     await user.click(screen.getByRole('button', { name: /Choose a video/ }));
     expect(await within(previewBox()).findByText("Can't preview this clip")).toBeDefined();
-    expect(h.videos.last.disposed).toBe(true);
+    expect(h().videos.last.disposed).toBe(true);
     expect(screen.getByRole('button', { name: /Replace/ })).toBeDefined();
   });
 
   it('keeps only the player of the latest video when an earlier load finishes last', async () => {
-    h.videos.autoAnswer = null;
+    h().videos.autoAnswer = null;
     await openComposer();
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'Video' }));
     galleryFile('first.mp4');
     await user.click(screen.getByRole('button', { name: /Choose a video/ }));
-    await waitFor(() => expect(h.videos.players).toHaveLength(1));
+    await waitFor(() => expect(h().videos.players).toHaveLength(1));
     galleryFile('second.mp4');
     await user.click(screen.getByRole('button', { name: /Replace/ }));
-    await waitFor(() => expect(h.videos.players).toHaveLength(2));
-    const [first, second] = h.videos.players as [typeof h.videos.last, typeof h.videos.last];
+    await waitFor(() => expect(h().videos.players).toHaveLength(2));
+    const [first, second] = h().videos.players as [ReturnType<typeof h>['videos']['last'], ReturnType<typeof h>['videos']['last']];
 
     await act(async () => second.initialization.resolve({ width: 1080, height: 1920 }));
     await act(async () => first.initialization.resolve({ width: 720, height: 1280 }));
@@ -262,29 +216,29 @@ describe('ComposerPage', () => {
     await user.click(screen.getByRole('button', { name: 'Video' }));
     galleryFile('clip.mp4');
     await user.click(screen.getByRole('button', { name: /Choose a video/ }));
-    await waitFor(() => expect(h.videos.last.value.isPlaying).toBe(true));
-    h.ffmpeg.hold = new Deferred<void>();
+    await waitFor(() => expect(h().videos.last.value.isPlaying).toBe(true));
+    h().ffmpeg.hold = new Deferred<void>();
 
     await user.click(createButton());
     await waitFor(() => expect(statusLine()).toBe('Rendering'));
     expect(createButton().textContent).toBe('Rendering…');
     expect(createButton()).toHaveProperty('disabled', true);
     expect(screen.getByTestId('composer-list').hasAttribute('inert')).toBe(true);
-    expect(h.videos.last.value.isPlaying).toBe(false);
+    expect(h().videos.last.value.isPlaying).toBe(false);
     act(() => setVisibility('hidden'));
     act(() => setVisibility('visible'));
-    expect(h.videos.last.value.isPlaying).toBe(false);
+    expect(h().videos.last.value.isPlaying).toBe(false);
 
     // Back offers to cancel; keeping the render leaves the screen as it is.
     await user.click(screen.getByRole('button', { name: 'Back' }));
     await user.click(await screen.findByRole('button', { name: 'Keep rendering' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getByText('Edit Status')).toBeDefined();
-    expect(h.controller.state.stage).toBe(FlowStage.rendering);
+    expect(h().controller.state.stage).toBe(FlowStage.rendering);
 
-    await act(async () => h.ffmpeg.hold!.resolve());
+    await act(async () => h().ffmpeg.hold!.resolve());
     expect(await screen.findByText('This is exactly what gets posted.')).toBeDefined();
-    expect(h.controller.state.stage).toBe(FlowStage.ready);
+    expect(h().controller.state.stage).toBe(FlowStage.ready);
     expect(screen.getByText('Edit Status')).toBeDefined();
     expect(screen.getByTestId('composer-list').hasAttribute('inert')).toBe(false);
   });
@@ -292,22 +246,22 @@ describe('ComposerPage', () => {
   it('shows the bar moving with "Rendering 42 %", and Cancel returns to the composer with every choice kept', async () => {
     await openComposer();
     const user = userEvent.setup();
-    act(() => h.controller.setAudioRange(fromSeconds(12), fromSeconds(27)));
-    h.ffmpeg.hold = new Deferred<void>();
+    act(() => h().controller.setAudioRange(fromSeconds(12), fromSeconds(27)));
+    h().ffmpeg.hold = new Deferred<void>();
     await user.click(createButton());
     await waitFor(() => expect(statusLine()).toBe('Rendering'));
     const bar = () => screen.getByRole('progressbar', { name: 'Render progress' });
     expect(bar().getAttribute('aria-valuenow')).toBeNull();
 
-    act(() => h.ffmpeg.report(0));
+    act(() => h().ffmpeg.report(0));
     expect(bar().getAttribute('aria-valuenow')).toBe('0');
-    act(() => h.ffmpeg.report(0.424));
+    act(() => h().ffmpeg.report(0.424));
     expect(statusLine()).toBe('Rendering 42 %');
     expect(bar().getAttribute('aria-valuenow')).toBe('42');
 
     await user.click(screen.getByRole('button', { name: 'Cancel' }));
     expect((await screen.findByRole('alert')).textContent).toBe('Render cancelled.');
-    expect(h.controller.state.stage).toBe(FlowStage.matched);
+    expect(h().controller.state.stage).toBe(FlowStage.matched);
     expect(screen.queryByTestId('render-progress')).toBeNull();
     expect(rangeLine()).toBe('0:12 – 0:27  ·  15s clip');
     expect(screen.getByRole('button', { name: 'Album' }).getAttribute('aria-pressed')).toBe('true');
@@ -318,19 +272,19 @@ describe('ComposerPage', () => {
   it('the back gesture while rendering offers to cancel the render', async () => {
     await openComposer();
     const user = userEvent.setup();
-    h.ffmpeg.hold = new Deferred<void>();
+    h().ffmpeg.hold = new Deferred<void>();
     await user.click(createButton());
     await waitFor(() => expect(statusLine()).toBe('Rendering'));
 
-    act(() => h.navigation().pop());
-    act(() => h.navigation().pop());
+    act(() => h().navigation().pop());
+    act(() => h().navigation().pop());
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('Cancel the render?')).toBeDefined();
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
     await user.click(within(dialog).getByRole('button', { name: 'Cancel render' }));
     expect((await screen.findByRole('alert')).textContent).toBe('Render cancelled.');
     expect(screen.getByText('Edit Status')).toBeDefined();
-    expect(h.controller.state.stage).toBe(FlowStage.matched);
+    expect(h().controller.state.stage).toBe(FlowStage.matched);
   });
 
   it('opens one status preview however often the ready state is published', async () => {
@@ -338,8 +292,8 @@ describe('ComposerPage', () => {
     const user = userEvent.setup();
     await user.click(createButton());
     await screen.findByText('This is exactly what gets posted.');
-    act(() => h.controller.setAudioRange(fromSeconds(2), fromSeconds(20)));
-    expect(h.controller.state.stage).toBe(FlowStage.ready);
+    act(() => h().controller.setAudioRange(fromSeconds(2), fromSeconds(20)));
+    expect(h().controller.state.stage).toBe(FlowStage.ready);
     expect(screen.getAllByText('This is exactly what gets posted.')).toHaveLength(1);
   });
 
@@ -351,7 +305,7 @@ describe('ComposerPage', () => {
     await waitFor(() => expect(screen.queryByText('Edit Status')).toBeNull());
     expect(screen.queryByText('This is exactly what gets posted.')).toBeNull();
     expect(screen.getByText(homeText)).toBeDefined();
-    expect(h.shared.map((files) => files.map((file) => file.path))).toEqual([[h.controller.state.renderedFile]]);
+    expect(h().shared.map((files) => files.map((file) => file.path))).toEqual([[h().controller.state.renderedFile]]);
   });
 
   it('shows a failed hand-off over the status preview, which stays open', async () => {
@@ -359,12 +313,12 @@ describe('ComposerPage', () => {
     const user = userEvent.setup();
     await user.click(createButton());
     await screen.findByText('This is exactly what gets posted.');
-    const file = h.controller.state.renderedFile!;
-    await h.files.delete(file);
+    const file = h().controller.state.renderedFile!;
+    await h().files.delete(file);
     await user.click(screen.getByRole('button', { name: 'Share to WhatsApp' }));
     expect((await screen.findByRole('alert')).textContent).toBe(`Couldn't open WhatsApp. ShareException: Video file does not exist: ${file}`);
     expect(screen.getByText('This is exactly what gets posted.')).toBeDefined();
-    expect(h.controller.state.stage).toBe(FlowStage.ready);
+    expect(h().controller.state.stage).toBe(FlowStage.ready);
   });
 
   it('shows each new message once in a snack bar, replacing the one showing', async () => {
@@ -380,13 +334,13 @@ describe('ComposerPage', () => {
     expect(screen.getByRole('alert')).toBe(first);
 
     await user.click(screen.getByRole('button', { name: 'Album' }));
-    h.ffmpeg.exitCode = 1;
+    h().ffmpeg.exitCode = 1;
     await user.click(createButton());
     await waitFor(() =>
       expect(screen.getByRole('alert').textContent).toMatch(/^Could not create the video\. RenderException: FFmpeg exited with code 1\./),
     );
     expect(screen.getAllByRole('alert')).toHaveLength(1);
-    expect(h.controller.state.stage).toBe(FlowStage.matched);
+    expect(h().controller.state.stage).toBe(FlowStage.matched);
   });
 
   it.each([
@@ -400,7 +354,7 @@ describe('ComposerPage', () => {
     await user().click(screen.getByRole('button', { name: 'Photo' }));
     await user().click(createButton());
     expect((await screen.findByRole('alert')).textContent).toBe('Choose a photo first.');
-    if (cancel) h.gallery.next(null);
+    if (cancel) h().gallery.next(null);
     else galleryFile('photo.jpg');
     await change();
     // Well before its 4 s are up.
@@ -410,7 +364,7 @@ describe('ComposerPage', () => {
 
   it('keeps a failed render\'s message when the choices change', async () => {
     await openComposer();
-    h.ffmpeg.exitCode = 1;
+    h().ffmpeg.exitCode = 1;
     await user().click(createButton());
     await waitFor(() => expect(screen.getByRole('alert').textContent).toMatch(/^Could not create the video\./));
     fireEvent.keyDown(thumbs()[1]!, { key: 'ArrowLeft' });
@@ -419,72 +373,8 @@ describe('ComposerPage', () => {
   });
 
   it('says "No song selected." without a song', () => {
-    h.mount(<ComposerPage />);
+    h().mount(<ComposerPage />);
     expect(screen.getByText('No song selected.')).toBeDefined();
     expect(screen.queryByText('Edit Status')).toBeNull();
-  });
-});
-
-describe('ComposerPage section playback', () => {
-  const playButton = () => screen.getByRole('button', { name: /^(Play the section|Stop)$/ });
-  const playhead = () => screen.queryByTestId('section-playhead');
-
-  /** Opens the composer with the section 0:05 – 0:20 and plays it. */
-  async function playing() {
-    await openComposer();
-    act(() => h.controller.setAudioRange(fromSeconds(5), fromSeconds(20)));
-    fireEvent.click(playButton());
-    await waitFor(() => expect(h.videos.last.value.isPlaying).toBe(true));
-    return h.videos.last;
-  }
-
-  it('plays the section of the preview audio from its start, the position shown on the slider', async () => {
-    const player = await playing();
-    expect(player.path).toBe(h.controller.previewAudioPath);
-    expect(player.calls).toEqual(['initialize', 'setVolume(1)', 'seekTo(5000000)', 'play']);
-    expect(playButton().getAttribute('aria-label')).toBe('Stop');
-    expect(playhead()!.style.left).toBe(`${(5 / 30) * 100}%`);
-    await act(() => player.seekTo(10_000_000));
-    expect(playhead()!.style.left).toBe(`${(10 / 30) * 100}%`);
-  });
-
-  it.each([
-    { name: 'a press on Stop', stop: async () => fireEvent.click(playButton()) },
-    { name: 'the end of the section', stop: async (player: { seekTo(at: number): Promise<void> }) => act(() => player.seekTo(20_000_000)) },
-    { name: 'a change of the section', stop: async () => fireEvent.keyDown(thumbs()[1]!, { key: 'ArrowLeft' }) },
-    { name: 'the app going to the background', stop: async () => act(() => setVisibility('hidden')) },
-    {
-      name: 'a render starting',
-      stop: async () => {
-        h.ffmpeg.hold = new Deferred<void>();
-        fireEvent.click(createButton());
-        await waitFor(() => expect(h.controller.state.stage).toBe(FlowStage.rendering));
-      },
-    },
-  ])('stops on $name', async ({ stop }) => {
-    const player = await playing();
-    await stop(player);
-    await waitFor(() => expect(player.disposed).toBe(true));
-    expect(playhead()).toBeNull();
-    expect(playButton().getAttribute('aria-label')).toBe('Play the section');
-    h.ffmpeg.hold?.resolve();
-  });
-
-  it('stops when the screen is left', async () => {
-    const player = await playing();
-    act(() => h.navigation().pop());
-    await waitFor(() => expect(player.disposed).toBe(true));
-  });
-
-  it.each([
-    { name: 'while the preview is being prepared', preview: 'held' },
-    { name: 'when the preview could not be had', preview: 'failed' },
-  ] as const)('offers nothing to play $name', async ({ preview }) => {
-    const held = new Deferred<ReturnType<typeof response>>();
-    h.http.handler = async (url) => (url.endsWith('preview.m4a') ? (preview === 'held' ? held.promise : response(404)) : response(200));
-    h.controller.loadMatch(song);
-    h.mount(<ComposerPage />);
-    if (preview === 'failed') await screen.findByText(/s clip$/);
-    expect(playButton()).toHaveProperty('disabled', true);
   });
 });

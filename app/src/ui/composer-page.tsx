@@ -13,7 +13,6 @@ import { useVideoPlayerValue, VideoMirror, VideoSurface } from '../kit/video-vie
 import { fromMilliseconds, roundHalfAwayFromZero, wholeMilliseconds, wholeSeconds, type Duration } from '../models/duration';
 import { BackgroundKind, type StatusComposition } from '../models/status-composition';
 import { subscribeAppLifecycle } from '../platform/browser/app-lifecycle';
-import { localFileUrl } from '../platform/browser/local-file-url';
 import { platformComponent } from '../platform/platform-registry';
 import type { VideoPlayer } from '../platform/video-player';
 import { matchFlowControllerProvider } from '../state/match-flow-controller';
@@ -21,6 +20,7 @@ import { FlowStage } from '../state/match-flow-state';
 import { RenderProgressPanel, useCancelOffer } from './render-progress-panel';
 import { ScreenAppBar } from './screen-app-bar';
 import { BackdropBlur } from './widgets/backdrop-blur';
+import { backdropSigma, FittedBackdrop } from './widgets/fitted-backdrop';
 import { SectionPlayButton, SectionPlayhead, useSectionPlayback } from './widgets/section-player';
 import { StatusPreviewPage } from './status-preview-page';
 import { useScheme } from './theme';
@@ -29,7 +29,6 @@ import { useOnline } from './use-online';
 const messageDurationMs = 4_000;
 export const offlineText = "You're offline — the song's preview can't be fetched.";
 /** The blur of the picture's cropped copy behind it, as in the rendered video. */
-const backdropSigma = 7;
 const kindLabels: ReadonlyArray<readonly [BackgroundKind, string]> = [
   [BackgroundKind.albumArt, 'Album'],
   [BackgroundKind.image, 'Photo'],
@@ -254,70 +253,6 @@ export const _Preview = function Preview({
 };
 
 const unavailable = (): ReactNode => _fallback('broken_image', 'Preview unavailable');
-
-/** An image to show: from the network by URL, or a local file by path. */
-export type ImageSource = { readonly url: string } | { readonly path: string };
-
-/**
- * Fills its box with the image twice: cropped to cover and blurred behind, whole and fitted in
- * front. A front layer that cannot be loaded shows the fallback instead.
- */
-export function FittedBackdrop({ source, fallback }: { source: ImageSource; fallback: ReactNode }) {
-  const key = 'url' in source ? `url:${source.url}` : `path:${source.path}`;
-  return <FittedLayers key={key} source={source} fallback={fallback} />;
-}
-
-function FittedLayers({ source, fallback }: { source: ImageSource; fallback: ReactNode }) {
-  const url = useImageUrl(source);
-  const [backFailed, setBackFailed] = useState(false);
-  const [frontFailed, setFrontFailed] = useState(false);
-  if (url === undefined) return null;
-  const imageStyle = { position: 'absolute', display: 'block', width: '100%', height: '100%' } as const;
-  return (
-    <Fragment>
-      {url !== null && !backFailed && (
-        <Fragment>
-          <img src={url} alt="" aria-hidden onError={() => setBackFailed(true)} style={{ ...imageStyle, inset: 0, objectFit: 'cover' }} />
-          <BackdropBlur sigma={backdropSigma} />
-        </Fragment>
-      )}
-      {url !== null && !frontFailed ? (
-        <img src={url} alt="Background preview" onError={() => setFrontFailed(true)} style={{ ...imageStyle, inset: 0, objectFit: 'contain' }} />
-      ) : (
-        <Box sx={{ position: 'absolute', inset: 0 }}>{fallback}</Box>
-      )}
-    </Fragment>
-  );
-}
-
-/** The URL to load: undefined while a local file is read, null when it cannot be read. */
-function useImageUrl(source: ImageSource): string | null | undefined {
-  const path = 'path' in source ? source.path : null;
-  const [local, setLocal] = useState<string | null | undefined>(undefined);
-  useEffect(() => {
-    if (path === null) return;
-    let open = true;
-    let revoke: (() => void) | null = null;
-    localFileUrl(path).then(
-      (file) => {
-        if (open) {
-          revoke = file.revoke;
-          setLocal(file.url);
-        } else {
-          file.revoke();
-        }
-      },
-      () => {
-        if (open) setLocal(null);
-      },
-    );
-    return () => {
-      open = false;
-      revoke?.();
-    };
-  }, [path]);
-  return 'url' in source ? source.url : local;
-}
 
 /** The segmented choice between album art, photo and video. */
 export const _BackgroundToggle = function BackgroundToggle({ selected, onChange }: { selected: BackgroundKind; onChange: (kind: BackgroundKind) => void }) {
