@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import type { Landmark } from '../../../fingerprint/src/index';
 import type { RecognitionMatch } from './fingerprint-index';
-import { startModuleWorker } from './module-worker';
+import { startModuleWorker, stopModuleWorker } from './module-worker';
 import { IndexUnavailable } from './postings-store';
 import type { MatchReply, MatchWorkerData, MatchWorkerMessage, MatchWorkerStart } from './match-worker';
 
@@ -94,7 +94,7 @@ export class MatchPool implements Matcher {
     this.closed = true;
     const stopped = new Error('The match pool is closed.');
     for (const job of this.queue.splice(0)) job.reject(stopped);
-    await Promise.all(this.workers.splice(0).map(({ worker }) => worker.terminate()));
+    await Promise.all(this.workers.splice(0).map(({ worker }) => stopModuleWorker(worker)));
   }
 
   private send(target: PoolWorker, job: Job): void {

@@ -14,3 +14,18 @@ export function startModuleWorker(module: URL, workerData: unknown): Worker {
   })();`;
   return new Worker(bootstrap, { eval: true, workerData });
 }
+
+/**
+ * Stops a worker, waiting for it a little at most: a worker stopped while it is still loading
+ * its modules may never report that it ended, and it must not hold up the server's close.
+ */
+export async function stopModuleWorker(worker: Worker): Promise<void> {
+  worker.unref();
+  let timer: NodeJS.Timeout | undefined;
+  const patience = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, 2000);
+    timer.unref();
+  });
+  await Promise.race([worker.terminate().then(() => undefined), patience]);
+  clearTimeout(timer);
+}

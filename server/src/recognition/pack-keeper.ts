@@ -5,7 +5,7 @@ import type { FingerprintIndex } from './fingerprint-index';
 import { isProcessAlive } from '../processes';
 import { packCatalogueIndex } from './index-copies';
 import { loadPackedPostings } from './packed-postings';
-import { startModuleWorker } from './module-worker';
+import { startModuleWorker, stopModuleWorker } from './module-worker';
 
 export interface PackKeeperOptions {
   /** The catalogue's index as this process has it open, to see when it changed. */
@@ -81,7 +81,7 @@ export function keepPackCurrent(options: PackKeeperOptions): PackKeeper {
   return {
     async stop() {
       clearInterval(timer);
-      await building?.terminate();
+      if (building !== null) await stopModuleWorker(building);
     },
   };
 }
