@@ -54,6 +54,16 @@ describe('MatchPool', () => {
     }
   });
 
+  it('keeps answering from the SQLite index when handed a pack that does not hold together', async () => {
+    const pool = await MatchPool.start({ catalogueFile, packed: null, cluster: null, workers: 1, queueLimit: 4 });
+    try {
+      pool.usePack(new SharedArrayBuffer(64));
+      expect((await pool.match(clip(tunes[2], 900)))?.trackId).toBe(102);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('fails to start, with the reason, when the index cannot be opened', async () => {
     await expect(MatchPool.start({ catalogueFile: join(dir, 'missing.sqlite'), packed: null, cluster: null, workers: 1, queueLimit: 1 })).rejects.toThrow(
       /missing\.sqlite|unable to open/i,

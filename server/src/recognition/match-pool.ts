@@ -48,6 +48,7 @@ export class MatchPool implements Matcher {
   private nextId = 0;
   private closed = false;
   private packed: SharedArrayBuffer | null;
+  private lastFailure = 'none started yet';
 
   private constructor(private readonly options: MatchPoolOptions) {
     this.packed = options.packed;
@@ -68,6 +69,7 @@ export class MatchPool implements Matcher {
 
   match(query: readonly Landmark[]): Promise<RecognitionMatch | null> {
     if (this.closed) return Promise.reject(new Error('The match pool is closed.'));
+    if (this.workers.length === 0) return Promise.reject(new IndexUnavailable(`no match worker is running: ${this.lastFailure}`));
     const pairs = new Uint32Array(query.length * 2);
     query.forEach(({ hash, frame }, i) => {
       pairs[2 * i] = hash;
@@ -163,11 +165,17 @@ export class MatchPool implements Matcher {
     this.workers.splice(at, 1);
     for (const job of entry.running.values()) job.reject(error);
     entry.running.clear();
-    if (!this.closed) {
-      this.spawn().catch((failure: unknown) => {
-        const reason = failure instanceof Error ? failure : new Error(String(failure));
-        if (this.workers.length === 0) for (const job of this.queue.splice(0)) job.reject(reason);
-      });
-    }
+    if (!this.closed) this.replace();
+  }
+
+  /** Starts a worker in a dead one's place, trying again each second while that fails. */
+  private replace(): void {
+    this.spawn().catch((failure: unknown) => {
+      this.lastFailure = failure instanceof Error ? failure.message : String(failure);
+      if (this.workers.length === 0) {
+        for (const job of this.queue.splice(0)) job.reject(new IndexUnavailable(`no match worker is running: ${this.lastFailure}`));
+      }
+      if (!this.closed) setTimeout(() => this.closed || this.replace(), 1000).unref();
+    });
   }
 }

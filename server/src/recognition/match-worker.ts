@@ -39,7 +39,14 @@ function runWorker(data: MatchWorkerData): void {
       const index = new FingerprintIndex(new Database(data.catalogueFile, { readonly: true, fileMustExist: true }));
       const sqlite = sqlitePostings(index);
       let packed = data.packed === null ? null : new PackedPostings(data.packed);
-      usePack = (memory) => (packed = new PackedPostings(memory));
+      usePack = (memory) => {
+        try {
+          packed = new PackedPostings(memory);
+        } catch {
+          // A pack that does not hold together is not used; the SQLite index answers meanwhile.
+          packed = null;
+        }
+      };
       // The pack answers only for the very state it was made of; a newer index is read directly.
       sourceNow = () => (packed !== null && packed.header.version === index.version() ? packed : sqlite);
     }

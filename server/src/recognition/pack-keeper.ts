@@ -96,7 +96,7 @@ function removeAbandonedPacks(packFile: string): void {
     return;
   }
   for (const name of names) {
-    const pid = name.startsWith(prefix) && name.endsWith('.partial') ? Number(name.slice(prefix.length, -'.partial'.length)) : NaN;
+    const pid = name.startsWith(prefix) && name.endsWith('.partial') ? Number(/^(\d+)-/.exec(name.slice(prefix.length))?.[1]) : NaN;
     if (!Number.isInteger(pid) || isProcessAlive(pid)) continue;
     try {
       rmSync(join(dirname(packFile), name), { force: true });

@@ -1,4 +1,5 @@
-import { closeSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, fstatSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import type { Postings, PostingsSource } from './postings-store';
 
 /**
@@ -51,7 +52,8 @@ export function writePackedPostings(file: string, source: PackSource): PackedPos
   const shift = Math.max(0, bitLength(maxHash) - bucketBits);
   const layoutWords = Math.ceil(layoutBytes.length / 4);
   const offsets = sectionOffsets(layoutWords, hashCount, slotCount);
-  const temporary = `${file}.${process.pid}.partial`;
+  // Named for this process and this write: two writers of one pack never share a file.
+  const temporary = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.partial`;
   const fd = openSync(temporary, 'w');
   try {
     const header = new Uint32Array(headerWords);
@@ -136,6 +138,7 @@ export function loadPackedPostings(file: string, wanted: (header: PackedPostings
     if (!wanted(describe(header, text.toString('utf8')))) return null;
     const offsets = sectionOffsets(Math.ceil(header[7] / 4), header[2], header[5]);
     const bytes = (offsets.postings + 2 * getUint64(header, 3)) * 4;
+    if (fstatSync(fd).size !== bytes) return null;
     const memory = new SharedArrayBuffer(bytes);
     const view = new Uint8Array(memory);
     for (let at = 0; at < bytes; ) {

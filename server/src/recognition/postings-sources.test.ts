@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Cluster } from 'ioredis';
@@ -76,6 +76,10 @@ describe('postings sources', () => {
   it('takes no pack of another state of the index', async () => {
     await packCatalogueIndex(catalogueFile, packFile);
     expect(loadCurrentPack(packFile, index)).not.toBeNull();
+    const cut = join(dir, 'cut.pack');
+    copyFileSync(packFile, cut);
+    truncateSync(cut, statSync(cut).size - 8);
+    expect(loadCurrentPack(cut, index)).toBeNull();
     index.addTrack(99, landmarksOf(99, 5));
     expect(loadCurrentPack(packFile, index)).toBeNull();
     expect(loadCurrentPack(join(dir, 'none.pack'), index)).toBeNull();
