@@ -1,85 +1,95 @@
-/** The recognition bench's tables: recognition per condition, false positives, threshold sweep. */
-import type { MatchThresholds, RecognitionMatch } from '../server/src/recognition/fingerprint-index';
-import { clipSeconds, conditions, hopAtMicRate, micRate, type QueryResult } from './recognition-data';
+/** The recognition bench's table: right names per condition, false names per kind of outside music, cost. */
+import { maxHashesPerRequest } from '../server/src/routes/recognize';
+import { conditions } from '../server/src/testing/audio-conditions';
+import type { Heard, QueryOutcome } from './recognition-data';
 
-export function accepted(best: RecognitionMatch | null, thresholds: MatchThresholds): RecognitionMatch | null {
-  if (best === null) return null;
-  return best.score >= thresholds.minScore && best.score >= thresholds.minRatio * best.runnerUpScore ? best : null;
-}
+/** Goals (per cent) of right names of real music: clip seconds and condition → goal, as the app asks. */
+const recallGoals: Record<string, number> = {
+  '10 clean': 99,
+  '10 white +10': 99,
+  '10 white 0': 95,
+  '10 white -5': 60,
+  '10 -50 dB': 95,
+  '10 +2 %': 90,
+  '10 -2 %': 90,
+  '5 white +10': 95,
+  '5 white 0': 85,
+};
+/** False names may be this many per cent of outside clips, as the app asks. */
+const falseNameGoal = 0.5;
 
-export function report(results: readonly QueryResult[], trackIds: readonly number[], thresholds: MatchThresholds): void {
-  const goals: Record<string, number> = {
-    '10 clean': 99, '10 white +10': 99, '10 pink +10': 99, '10 white 0': 95, '10 pink 0': 95,
-    '10 white -5': 50, '10 pink -5': 50, '5 white +10': 95, '5 pink +10': 95, '5 white 0': 80, '5 pink 0': 80,
-  };
-  console.log('\nRecognition rate (right track; wrong-track answers in brackets; goal after the slash)');
-  console.log(['clip'.padEnd(6), ...conditions.map((c) => c.padStart(16))].join(''));
-  let offsetOff = 0;
-  let recognisedTotal = 0;
-  for (const seconds of clipSeconds) {
-    const cells = conditions.map((condition) => {
-      const cell = results.filter((r) => r.job.kind === 'catalogue' && r.job.seconds === seconds && r.job.condition === condition);
-      let right = 0;
-      let wrong = 0;
-      for (const r of cell) {
-        const match = accepted(r.best, thresholds);
-        if (match === null) continue;
-        if (match.trackId !== trackIds[r.job.source]) {
-          wrong += 1;
-          continue;
-        }
-        right += 1;
-        recognisedTotal += 1;
-        const expected = r.job.offset / hopAtMicRate;
-        if (Math.abs(match.offsetFrames - expected) > 1.5) offsetOff += 1;
+const cellWidth = 10;
+
+export function report(outcomes: readonly QueryOutcome[], heard: readonly Heard[], say: (line: string) => void = console.log): void {
+  const columns = conditions.filter((condition) => outcomes.some((o) => o.job.condition === condition));
+  const header = (title: string) => ['', title.padEnd(24), ...columns.map((c) => c.padStart(cellWidth)), 'all'.padStart(cellWidth)].join('');
+
+  say('\nRight names (% of catalogued clips; [wrong names]; goals of real music after the slash, "!" marks one missed)');
+  say(header('clips'));
+  for (const seconds of [10, 5]) {
+    for (const group of ['soundtracks', 'demo tracks'] as const) {
+      const mine = outcomes.filter((o) => o.job.seconds === seconds && heard[o.job.heard].trackId !== null && groupOf(heard[o.job.heard]) === group);
+      if (mine.length === 0) continue;
+      for (const mode of ['one query', 'as the app asks'] as const) {
+        const cells = [...columns, null].map((condition) => {
+          const cell = mine.filter((o) => condition === null || o.job.condition === condition);
+          if (cell.length === 0) return ''.padStart(cellWidth);
+          const named = (o: QueryOutcome) => (mode === 'one query' ? o.oneQuery : o.asked);
+          const right = cell.filter((o) => named(o) === heard[o.job.heard].trackId).length;
+          const wrong = cell.filter((o) => named(o) !== null && named(o) !== heard[o.job.heard].trackId).length;
+          const rate = (100 * right) / cell.length;
+          const goal = condition === null || mode === 'one query' || group !== 'soundtracks' ? undefined : recallGoals[`${seconds} ${condition}`];
+          return `${rate.toFixed(1)}${wrong > 0 ? `[${wrong}]` : ''}${goal === undefined ? '' : `/${goal}${rate >= goal ? '' : '!'}`}`.padStart(cellWidth);
+        });
+        say(['', `${seconds} s ${group}, ${mode}`.padEnd(24), ...cells].join(''));
       }
-      const rate = (100 * right) / cell.length;
-      const goal = goals[`${seconds} ${condition}`];
-      const text = `${rate.toFixed(1)}%${wrong > 0 ? ` [${wrong}]` : ''}${goal === undefined ? '' : `/${goal}${rate >= goal ? '' : '!'}`}`;
-      return text.padStart(16);
-    });
-    console.log([`${seconds} s`.padEnd(6), ...cells].join(''));
+    }
   }
-  console.log(`(${results.filter((r) => r.job.kind === 'catalogue').length / (conditions.length * clipSeconds.length)} clips per cell; "!" marks a goal not met)`);
-  console.log(`offset further than one frame from the truth in ${offsetOff} of ${recognisedTotal} recognised clips`);
-  const outside = results.filter((r) => r.job.kind === 'outside');
-  const falseMatches = outside.filter((r) => accepted(r.best, thresholds) !== null).length;
-  console.log(
-    `false positives: ${falseMatches} of ${outside.length} non-catalogue queries matched ` +
-      `(${((100 * falseMatches) / Math.max(1, outside.length)).toFixed(2)} %, goal ≤ 1 %)`,
+  const catalogued = outcomes.filter((o) => heard[o.job.heard].trackId !== null);
+  say(`(${catalogued.length} catalogued clips in all)`);
+
+  say(`\nFalse names (% of outside clips named as a catalogued track; goal ≤ ${falseNameGoal} % as the app asks)`);
+  say(header('outside clips'));
+  const outside = outcomes.filter((o) => heard[o.job.heard].trackId === null);
+  for (const group of ['soundtracks', ...siblingGroups(heard), 'siblings, all'] as const) {
+    const mine = outside.filter((o) => group === 'siblings, all' ? heard[o.job.heard].source.kind === 'sibling' : groupOf(heard[o.job.heard]) === group);
+    if (mine.length === 0) continue;
+    for (const mode of ['one query', 'as the app asks'] as const) {
+      const cells = [...columns, null].map((condition) => {
+        const cell = mine.filter((o) => condition === null || o.job.condition === condition);
+        if (cell.length === 0) return ''.padStart(cellWidth);
+        const named = cell.filter((o) => (mode === 'one query' ? o.oneQuery : o.asked) !== null).length;
+        const rate = (100 * named) / cell.length;
+        const mark = condition === null && mode === 'as the app asks' && rate > falseNameGoal ? '!' : '';
+        return `${rate.toFixed(2)}${mark}`.padStart(cellWidth);
+      });
+      say(['', `${group}, ${mode}`.padEnd(24), ...cells].join(''));
+    }
+  }
+  say(`(${outside.length} outside clips in all, 10 s each)`);
+
+  const clean = catalogued.filter((o) => o.job.condition === 'clean' && o.job.seconds === 10 && o.askedAfter !== null);
+  const after = clean.map((o) => o.askedAfter!).sort((a, b) => a - b);
+  if (after.length > 0) {
+    say(`\nA clean clip is named after ${quantile(after, 0.5).toFixed(1)} s of audio (median; 90 % within ${quantile(after, 0.9).toFixed(1)} s) as the app asks`);
+  }
+  const hashes = outcomes.map((o) => o.mostHashes).sort((a, b) => a - b);
+  const times = outcomes.map((o) => o.slowestMs).sort((a, b) => a - b);
+  say(
+    `Queries: up to ${quantile(hashes, 0.5)} hashes (median), ${hashes[hashes.length - 1]} at most (the server takes ${maxHashesPerRequest}); ` +
+      `slowest match per clip p50 ${quantile(times, 0.5).toFixed(1)} ms, p95 ${quantile(times, 0.95).toFixed(1)} ms (SQLite, busy machine)`,
   );
-  const queryRate = results.reduce((sum, r) => sum + r.landmarks.length, 0) / results.reduce((sum, r) => sum + r.audioSeconds, 0);
-  console.log(`query hashes per second of clip (final by the clip's end): ${queryRate.toFixed(1)}`);
-  thresholdSweep(results, trackIds);
 }
 
-/** Every catalogue clip not recognised, with where it came from and how close it was. */
-export function listMisses(results: readonly QueryResult[], trackIds: readonly number[], thresholds: MatchThresholds, lengths: readonly number[]): void {
-  console.log('\nmissed clips: seconds, condition, track, start s (of track length), best track score/runner-up, hashes');
-  for (const r of results) {
-    if (r.job.kind !== 'catalogue' || (process.env.ALL === undefined && accepted(r.best, thresholds)?.trackId === trackIds[r.job.source])) continue;
-    const best = r.best === null ? 'none' : `${r.best.trackId === trackIds[r.job.source] ? 'right' : r.best.trackId} ${r.best.score}/${r.best.runnerUpScore}`;
-    console.log(
-      `  ${r.job.seconds} s ${r.job.condition.padEnd(9)} #${r.job.source + 1} ${(r.job.offset / micRate).toFixed(1)}/${lengths[r.job.source].toFixed(0)} ${best} ${r.landmarks.length}`,
-    );
-  }
+function groupOf(heard: Heard): string {
+  const { source } = heard;
+  return source.kind === 'real' ? 'soundtracks' : source.kind === 'demo' ? 'demo tracks' : `siblings, ${source.sibling}`;
 }
 
-/** What other thresholds would give, from the same raw scores. */
-function thresholdSweep(results: readonly QueryResult[], trackIds: readonly number[]): void {
-  const catalogue = results.filter((r) => r.job.kind === 'catalogue');
-  const hard = catalogue.filter((r) => r.job.condition.endsWith(' 0') || r.job.condition.endsWith('-5'));
-  const outside = results.filter((r) => r.job.kind === 'outside');
-  console.log('\nthreshold sweep: min score × min ratio → recognised (all clips) / recognised (0 and −5 dB) / false positives');
-  for (const minScore of [6, 8, 10, 12, 15, 20]) {
-    const row = [1.5, 2, 3].map((minRatio) => {
-      const t = { minScore, minRatio, maxPostingsPerHash: 0 };
-      const ok = (r: QueryResult) => accepted(r.best, t)?.trackId === trackIds[r.job.source];
-      const all = catalogue.filter(ok).length / catalogue.length;
-      const low = hard.filter(ok).length / hard.length;
-      const fp = outside.filter((r) => accepted(r.best, t) !== null).length;
-      return `×${minRatio}: ${(100 * all).toFixed(1)}/${(100 * low).toFixed(1)}/${fp}`.padEnd(24);
-    });
-    console.log(`  ≥${String(minScore).padEnd(4)} ${row.join('')}`);
-  }
+function siblingGroups(heard: readonly Heard[]): string[] {
+  return [...new Set(heard.filter((h) => h.source.kind === 'sibling').map(groupOf))];
+}
+
+function quantile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 }

@@ -1,100 +1,112 @@
 /**
- * Recognition benchmark over the demo catalogue: `npx tsx bench/recognition.ts`.
+ * Recognition benchmark: `npx tsx bench/recognition.ts`.
  *
- * Clips of 5 s and 10 s at offsets that never line up with analysis frames, clean and mixed
- * with white or pink noise, go through the same road as a microphone: 44.1 kHz audio in
- * 128-sample blocks, the streaming resampler, the streaming extractor (only the landmarks
- * final by the end of the clip, as the app would have sent them), then the index. Audio
- * that is in no catalogue measures false matches. Last, synthetic tracks (transposed and
- * time-stretched landmark streams of outside music) grow the index to 1,000 and 10,000
- * tracks for lookup latency.
+ * The catalogue holds every other piece of three free games' soundtracks (Debian's packages,
+ * installed when missing) and the demo tracks; the other pieces, by the same composers, and
+ * synthesised siblings of the demo tracks are the outside music. Clips at offsets that never
+ * line up with analysis frames go through a condition (noise, a codec, a quiet room, playback
+ * a little fast or slow) and then the app's own road: 44.1 kHz blocks, the query stream, the
+ * server's matcher once a second, a name once two answers agree. The table gives right names
+ * per condition and false names per kind of outside music, for one query of the whole clip
+ * and as the app asks.
  *
- * Options: --clips N (clips per track and cell, default 12), --outside N (outside queries,
- * default 336), --no-scale (skip the large index), --param name=value (landmark settings),
- * --min-score N, --min-ratio X, --max-postings N (match thresholds).
+ * Options: --clips N (catalogued clips per source and condition, default 4), --outside-clips N
+ * (default 6), --sibling-clips N (default 3), --scale (lookup latency at 1,000 and 10,000
+ * tracks), --setting name=value (match settings). Landmark settings are measured by changing
+ * their defaults in fingerprint/src/landmarks.ts, which the app and the index share.
  */
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LandmarkExtractor, Resampler, defaultLandmarkParameters, type Landmark, type LandmarkParameters } from '../fingerprint/src/index';
-import { demoTrackSpecs } from '../server/src/catalogue/demo-synth';
-import { FingerprintIndex, defaultMatchThresholds, type MatchThresholds } from '../server/src/recognition/fingerprint-index';
-import { Pool, Prng, blockSize, buildJobs, listen, micRate, runQueries, syntheticTrack, type QueryResult } from './recognition-data';
-import { listMisses, report } from './recognition-report';
+import { QueryStream, defaultLandmarkParameters } from '../fingerprint/src/index';
+import { demoTrackSpecs, siblingKinds, synthesiseDemoTrack } from '../server/src/catalogue/demo-synth';
+import { FingerprintIndex } from '../server/src/recognition/fingerprint-index';
+import { Matcher, defaultMatchSettings, type MatchSettings } from '../server/src/recognition/matcher';
+import { realMusic } from './real-music';
+import { conditions, type Condition } from '../server/src/testing/audio-conditions';
+import { Pool, buildJobs, micRate, runQueries, type Heard, type Reference } from './recognition-data';
+import { report } from './recognition-report';
+import { measureScale } from './recognition-scale';
 
 interface Options {
   clips: number;
-  outside: number;
+  outsideClips: number;
+  siblingClips: number;
   scale: boolean;
-  parameters: Partial<LandmarkParameters>;
-  thresholds: Partial<MatchThresholds>;
-  misses: boolean;
+  settings: Partial<MatchSettings>;
 }
 
-function parseOptions(argv: readonly string[]): Options {
-  const options: Options = { clips: 12, outside: 336, scale: true, parameters: {}, thresholds: {}, misses: false };
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i];
-    const value = () => {
-      const next = argv[++i];
-      if (next === undefined) throw new Error(`${arg} needs a value`);
-      return next;
-    };
-    if (arg === '--clips') options.clips = Number(value());
-    else if (arg === '--outside') options.outside = Number(value());
-    else if (arg === '--no-scale') options.scale = false;
-    else if (arg === '--min-score') options.thresholds.minScore = Number(value());
-    else if (arg === '--min-ratio') options.thresholds.minRatio = Number(value());
-    else if (arg === '--max-postings') options.thresholds.maxPostingsPerHash = Number(value());
-    else if (arg === '--misses') options.misses = true;
-    else if (arg === '--param') {
-      const [name, setting] = value().split('=');
-      if (!(name in defaultLandmarkParameters)) throw new Error(`unknown landmark setting ${name}`);
-      (options.parameters as Record<string, number>)[name] = Number(setting);
-    } else throw new Error(`unknown option ${arg}`);
-  }
-  return options;
-}
+/** What outside music goes through: the conditions that catalogued clips are named under, widely. */
+const outsideConditions: readonly Condition[] = ['clean', 'white +10', 'white 0', 'mp3 64k', 'opus 64k', '-50 dB', '+2 %', '-2 %'];
+const shortClipConditions: readonly Condition[] = ['clean', 'white +10', 'white 0'];
+const siblingVariants = 3;
+const progress = (line: string) => process.stderr.write(`${line}\n`);
 
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
-  const thresholds = { ...defaultMatchThresholds, ...options.thresholds };
-  const parameters = { ...defaultLandmarkParameters, ...options.parameters };
   const started = performance.now();
   const dir = mkdtempSync(join(tmpdir(), 'quaverly-bench-'));
   const databaseFile = join(dir, 'index.sqlite');
-  const pool = new Pool(Math.max(1, Math.min(16, availableParallelism() - 1)));
+  const pool = new Pool(Math.max(1, Math.min(12, availableParallelism() - 1)));
   try {
-    console.log(`landmark settings ${JSON.stringify(parameters)}`);
-    console.log(`match thresholds ${JSON.stringify(thresholds)}`);
-    await pool.init({ databaseFile: null, parameters, thresholds, tracks: [] });
+    console.log(`landmark settings ${JSON.stringify(defaultLandmarkParameters)}`);
+    console.log(`match settings ${JSON.stringify({ ...defaultMatchSettings, ...options.settings })}`);
+    await pool.init({ databaseFile: null, heard: [], settings: options.settings });
 
-    // Reference tracks, synthesised and fingerprinted in parallel.
+    const music = realMusic(progress);
+    progress(`Decoding and fingerprinting ${music.length} soundtrack pieces…`);
+    const real = await Promise.all(music.map((file, i) => pool.run<Reference>({ type: 'decode', path: file.path, pcmFile: join(dir, `${i}.f32`) })));
     const specs = demoTrackSpecs();
-    const references = await Promise.all(
-      specs.map((_, index) => pool.run<{ pcm: SharedArrayBuffer; landmarks: Landmark[] }>({ type: 'reference', index })),
-    );
-    const referenceSeconds = references.reduce((sum, r) => sum + r.pcm.byteLength / 4 / micRate, 0);
-    const referenceLandmarks = references.reduce((sum, r) => sum + r.landmarks.length, 0);
-    const db = openBenchDatabase(databaseFile);
-    const index = new FingerprintIndex(db, thresholds);
-    const trackIds = specs.map(({ id }) => Number(id));
-    index.addTracks(references.map((r, i) => ({ trackId: trackIds[i], landmarks: r.landmarks })));
-    console.log(
-      `\n${specs.length} demo tracks, ${referenceSeconds.toFixed(0)} s of audio: ` +
-        `${(referenceLandmarks / referenceSeconds).toFixed(1)} hashes per second of reference audio`,
-    );
-    measureExtractionCost(references[0].pcm, options.parameters);
+    const demo = await Promise.all(specs.map(({ id }) => pool.run<Reference>({ type: 'demoReference', id })));
 
-    // Queries.
-    await pool.init({ databaseFile, parameters, thresholds, tracks: references.map((r) => r.pcm) });
-    const jobs = buildJobs(references.map((r) => r.pcm.byteLength / 4), options);
-    const results = await runQueries(pool, jobs);
-    report(results, trackIds, thresholds);
-    if (process.env.DUMP) (await import('node:fs')).writeFileSync(process.env.DUMP, JSON.stringify(results.map((r) => ({ ...r.job, best: r.best, right: r.job.kind === 'catalogue' && r.best?.trackId === trackIds[r.job.source], n: r.landmarks.length }))));
-    if (options.misses) listMisses(results, trackIds, thresholds, references.map((r) => r.pcm.byteLength / 4 / micRate));
-    if (options.scale) await measureScale(db, index, pool, results, trackIds, thresholds, references.length);
+    const heard: Heard[] = [];
+    const catalogue: { trackId: number; reference: Reference }[] = [];
+    music.forEach((file, i) => {
+      const trackId = file.catalogued ? 1_000_000 + i : null;
+      heard.push({ source: { kind: 'real', ...file, file: file.path }, trackId, pcmFile: join(dir, `${i}.f32`), samples: real[i].samples });
+      if (trackId !== null) catalogue.push({ trackId, reference: real[i] });
+    });
+    specs.forEach(({ id }, i) => {
+      heard.push({ source: { kind: 'demo', id }, trackId: Number(id), pcmFile: null, samples: demo[i].samples });
+      catalogue.push({ trackId: Number(id), reference: demo[i] });
+      for (const sibling of siblingKinds) {
+        for (let variant = 0; variant < siblingVariants; variant += 1) {
+          heard.push({ source: { kind: 'sibling', id, sibling, variant }, trackId: null, pcmFile: null, samples: demo[i].samples });
+        }
+      }
+    });
+    const db = new Database(databaseFile);
+    db.pragma('journal_mode = WAL');
+    const index = new FingerprintIndex(db);
+    index.addTracks(catalogue.map(({ trackId, reference }) => ({ trackId, landmarks: reference.landmarks })));
+    describeCatalogue(music, real, demo.length);
+
+    await pool.init({ databaseFile, heard, settings: options.settings });
+    const catalogued = (h: Heard) => h.trackId !== null;
+    const jobs = [
+      ...buildJobs(heard, catalogued, { conditions, seconds: 10, clips: options.clips }, 1),
+      ...buildJobs(heard, catalogued, { conditions: shortClipConditions, seconds: 5, clips: options.clips }, 2),
+      ...buildJobs(heard, (h) => h.source.kind === 'real' && h.trackId === null, { conditions: outsideConditions, seconds: 10, clips: options.outsideClips }, 3),
+      ...buildJobs(heard, (h) => h.source.kind === 'sibling', { conditions: outsideConditions, seconds: 10, clips: options.siblingClips }, 4),
+    ];
+    progress(`Asking about ${jobs.length} clips as the app asks…`);
+    const queryStarted = performance.now();
+    const outcomes = await runQueries(pool, jobs, progress);
+    console.log(`${jobs.length} clips in ${((performance.now() - queryStarted) / 1000).toFixed(0)} s (${pool.size} threads)`);
+    report(outcomes, heard);
+
+    if (options.scale) {
+      const queries = specs.slice(0, 6).flatMap(({ id }) => {
+        const pcm = synthesiseDemoTrack(id).pcm;
+        return [15, 35].map((at) => {
+          const stream = new QueryStream([]);
+          stream.push(pcm.subarray(at * micRate + 7, (at + 10) * micRate + 7), micRate);
+          return { landmarks: stream.query().hashes, trackId: Number(id) };
+        });
+      });
+      await measureScale(db, index, (over) => new Matcher(over, options.settings), () => new FingerprintIndex(new Database(databaseFile)), queries, console.log);
+    }
     db.close();
   } finally {
     await pool.close();
@@ -103,99 +115,39 @@ async function main(): Promise<void> {
   console.log(`\nfinished in ${((performance.now() - started) / 1000).toFixed(0)} s`);
 }
 
-function openBenchDatabase(file: string): Database.Database {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  return db;
-}
-
-/** CPU per second of audio on this thread: resampling 44.1 kHz, then extracting landmarks. */
-function measureExtractionCost(pcmBuffer: SharedArrayBuffer, parameters: Partial<LandmarkParameters>): void {
-  const pcm = new Float32Array(pcmBuffer);
-  const seconds = pcm.length / micRate;
-  const cpu = () => process.cpuUsage().user + process.cpuUsage().system;
-  listen(pcm.subarray(0, 10 * micRate), parameters);
-  let before = cpu();
-  const resampler = new Resampler(micRate);
-  const resampled: Float32Array[] = [];
-  for (let at = 0; at < pcm.length; at += blockSize) resampled.push(resampler.push(pcm.subarray(at, at + blockSize)));
-  const resampleMicros = cpu() - before;
-  before = cpu();
-  const extractor = new LandmarkExtractor(parameters);
-  let hashes = 0;
-  for (const block of resampled) hashes += extractor.push(block).length;
-  hashes += extractor.flush().length;
-  const extractMicros = cpu() - before;
+function describeCatalogue(music: ReturnType<typeof realMusic>, real: readonly Reference[], demoTracks: number): void {
+  const hours = (pick: boolean) => real.filter((_, i) => music[i].catalogued === pick).reduce((sum, r) => sum + r.samples / micRate, 0) / 3600;
+  const composers = new Set(music.map((file) => file.composer)).size;
+  const hashesPerSecond = real.reduce((sum, r) => sum + r.landmarks.length, 0) / real.reduce((sum, r) => sum + r.samples / micRate, 0);
   console.log(
-    `CPU per second of audio: resampling ${(resampleMicros / 1000 / seconds).toFixed(2)} ms, ` +
-      `extraction ${(extractMicros / 1000 / seconds).toFixed(2)} ms ` +
-      `(${((extractMicros + resampleMicros) / 1e4 / seconds).toFixed(2)} % of one core); ${(hashes / seconds).toFixed(1)} hashes/s`,
+    `\ncatalogue: ${music.filter((f) => f.catalogued).length} soundtrack pieces (${hours(true).toFixed(2)} h) and ${demoTracks} demo tracks; ` +
+      `outside: ${music.filter((f) => !f.catalogued).length} pieces (${hours(false).toFixed(2)} h), ${composers} composers in all, ` +
+      `and ${demoTracks * siblingKinds.length * siblingVariants} siblings of the demo tracks (${siblingKinds.join(', ')}); ` +
+      `${hashesPerSecond.toFixed(0)} hashes per second of music`,
   );
 }
 
-// ---------------------------------------------------------------------------------------
-// A large index: synthetic tracks from outside music, transposed in frequency and stretched in time.
-
-async function measureScale(
-  db: Database.Database,
-  index: FingerprintIndex,
-  pool: Pool,
-  results: readonly QueryResult[],
-  trackIds: readonly number[],
-  thresholds: MatchThresholds,
-  demoCount: number,
-): Promise<void> {
-  const sources = await Promise.all(
-    Array.from({ length: 48 }, (_, n) =>
-      pool.run<{ landmarks: Landmark[] }>({ type: 'outsideSource', seed: 500_000 + n, seconds: 60 + ((n * 37) % 61) }),
-    ),
-  );
-  const queries = results.filter((r) => r.job.seconds === 10).filter((_, i) => i % 2 === 0);
-  const rng = new Prng(77);
-  let nextId = 1;
-  let total = demoCount;
-  function* synthetic(count: number): Generator<{ trackId: number; landmarks: Landmark[] }> {
-    for (let n = 0; n < count; n += 1) {
-      yield { trackId: nextId++, landmarks: syntheticTrack(sources[rng.below(sources.length)].landmarks, rng) };
-      if (nextId % 1000 === 0) process.stderr.write(`  ${nextId} synthetic tracks\n`);
+function parseOptions(argv: readonly string[]): Options {
+  const options: Options = { clips: 4, outsideClips: 6, siblingClips: 3, scale: false, settings: {} };
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    const value = () => {
+      const next = argv[++i];
+      if (next === undefined) throw new Error(`${arg} needs a value`);
+      return next;
+    };
+    if (arg === '--clips') options.clips = Number(value());
+    else if (arg === '--outside-clips') options.outsideClips = Number(value());
+    else if (arg === '--sibling-clips') options.siblingClips = Number(value());
+    else if (arg === '--scale') options.scale = true;
+    else if (arg === '--setting') {
+      const [name, setting] = value().split('=');
+      if (!(name in defaultMatchSettings)) throw new Error(`unknown match setting ${name}`);
+      (options.settings as Record<string, number>)[name] = Number(setting);
     }
+    else throw new Error(`unknown option ${arg}`);
   }
-  console.log(`\nLookup latency (${queries.length} queries of 10 s clips, this thread, server's SQLite settings)`);
-  for (const target of [1000, 10000]) {
-    const building = performance.now();
-    // A bulk load wants neither a journal nor syncs; the server's settings come back for the measurement.
-    db.pragma('journal_mode = OFF');
-    db.pragma('synchronous = OFF');
-    index.addTracks(synthetic(target - total));
-    total = target;
-    db.pragma('journal_mode = WAL');
-    const postings = (db.prepare('SELECT SUM(postings) AS n FROM fingerprint_postings').get() as { n: number }).n;
-    console.log(`  built ${target} tracks in ${((performance.now() - building) / 1000).toFixed(0)} s`);
-    // Measure through a fresh connection opened the way the server opens its catalogue.
-    const reader = new Database(db.name);
-    reader.pragma('journal_mode = WAL');
-    const serverIndex = new FingerprintIndex(reader, thresholds);
-    for (const q of queries.slice(0, 20)) serverIndex.match(q.landmarks);
-    const times: number[] = [];
-    let right = 0;
-    let falseMatches = 0;
-    for (const q of queries) {
-      const t0 = performance.now();
-      const match = serverIndex.match(q.landmarks);
-      times.push(performance.now() - t0);
-      if (q.job.kind === 'catalogue' && match?.trackId === trackIds[q.job.source]) right += 1;
-      if (match !== null && (q.job.kind === 'outside' || match.trackId !== trackIds[q.job.source])) falseMatches += 1;
-    }
-    times.sort((a, b) => a - b);
-    const at = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))];
-    const catalogueQueries = queries.filter((q) => q.job.kind === 'catalogue').length;
-    console.log(
-      `  ${String(serverIndex.trackCount()).padStart(6)} tracks, ${(postings / 1e6).toFixed(1)} M postings: ` +
-        `p50 ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms${target === 10000 ? ' (goal ≤ 50 ms)' : ''}; ` +
-        `recognised ${((100 * right) / catalogueQueries).toFixed(1)} % of catalogue clips, ${falseMatches} wrong or false matches`,
-    );
-    reader.close();
-  }
+  return options;
 }
 
 main().catch((error: unknown) => {

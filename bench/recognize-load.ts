@@ -18,19 +18,22 @@ import { Agent, request } from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { extractLandmarks, fingerprintSampleRate, hopSize, resample, type Landmark } from '../fingerprint/src/index';
+import { extractLandmarks, fingerprintSampleRate, hopSize, QueryStream, resample, type RecognitionQuery } from '../fingerprint/src/index';
 import { openCatalogue } from '../server/src/catalogue/catalogue';
 import { catalogueFileName } from '../server/src/catalogue/catalogue-store';
 import { buildDemoCatalogue } from '../server/src/catalogue/demo-catalogue';
 import { synthesiseDemoTrack, synthesiseOutsideTrack } from '../server/src/catalogue/demo-synth';
 import { issueDeveloperToken, loadTokenSecret } from '../server/src/developer-token';
-import { FingerprintIndex, matchFrom } from '../server/src/recognition/fingerprint-index';
-import { copyCatalogueIndexToCluster, loadCurrentPack, packCatalogueIndex, packedPostingsFileName, sqlitePostings } from '../server/src/recognition/index-copies';
+import { Prng } from '../server/src/catalogue/synth/prng';
+import { FingerprintIndex } from '../server/src/recognition/fingerprint-index';
+import { copyCatalogueIndexToCluster, loadCurrentPack, packCatalogueIndex, packedPostingsFileName } from '../server/src/recognition/index-copies';
+import { Matcher } from '../server/src/recognition/matcher';
 import { PackedPostings } from '../server/src/recognition/packed-postings';
-import type { Postings, PostingsSource } from '../server/src/recognition/postings-store';
+import type { PostingsStore } from '../server/src/recognition/postings-store';
 import { connectCluster, parseClusterUrl, RedisClusterPostings, retireOldCopies } from '../server/src/recognition/redis-cluster-postings';
 import { startLocalRedisCluster, type LocalRedisCluster } from '../server/src/testing/redis-cluster';
-import { listen, micRate, Prng, syntheticTrack } from './recognition-data';
+import { micRate } from './recognition-data';
+import { syntheticTrack } from './recognition-scale';
 
 interface Options {
   tracks: number[];
@@ -42,7 +45,7 @@ interface Options {
 
 interface Clip {
   readonly trackId: number;
-  readonly landmarks: Landmark[];
+  readonly query: RecognitionQuery;
   readonly body: Buffer;
 }
 
@@ -64,7 +67,7 @@ interface QueryRow {
   index: string;
   p50: number;
   p95: number;
-  voteP50: number;
+  computeP50: number;
 }
 
 const repository = fileURLToPath(new URL('..', import.meta.url));
@@ -138,7 +141,7 @@ async function main(): Promise<void> {
       await packCatalogueIndex(catalogueFile, packFile);
       say(`  packed in ${seconds(packing)} s`);
       const hours = (audioFrames * hopSize) / fingerprintSampleRate / 3600;
-      const counts = catalogue.index.postingsCounts();
+      const counts = catalogue.index.tableSizes();
       sizing.push(
         `${target} tracks, ${hours.toFixed(0)} h of audio, ${(counts.pairs / 1e6).toFixed(1)} M postings in ${(counts.hashes / 1e6).toFixed(1)} M hashes: ` +
           `pack ${mib(statSync(packFile).size / hours)} per hour of audio, SQLite catalogue ${mib(statSync(catalogueFile).size / hours)} per hour`,
@@ -182,7 +185,7 @@ async function main(): Promise<void> {
   console.log(`\nfinished in ${seconds(started)} s; load average at the end ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
 }
 
-/** 12 s clips of the demo tracks at offsets between analysis frames, through the app's capture road. */
+/** 12 s clips of the demo tracks at offsets between analysis frames, heard as the app hears them: its query after 12 s, other speeds and all. */
 function demoClips(demo: readonly { id: number; demoId: string }[]): Clip[] {
   const rng = new Prng(4242);
   const clips: Clip[] = [];
@@ -190,45 +193,71 @@ function demoClips(demo: readonly { id: number; demoId: string }[]): Clip[] {
     const pcm = synthesiseDemoTrack(demoId).pcm;
     for (let n = 0; n < 8; n += 1) {
       const start = rng.below(pcm.length - 13 * micRate) + 1;
-      const landmarks = listen(pcm.subarray(start, start + 12 * micRate), {});
-      clips.push({ trackId: id, landmarks, body: Buffer.from(JSON.stringify({ hashes: landmarks.map(({ hash, frame }) => [hash, frame]) })) });
+      const stream = new QueryStream();
+      const clip = pcm.subarray(start, start + 12 * micRate);
+      for (let at = 0; at < clip.length; at += 4096) stream.push(clip.subarray(at, at + 4096), micRate);
+      const query = stream.query();
+      const pairs = (hashes: RecognitionQuery['hashes']) => hashes.map(({ hash, frame }) => [hash, frame]);
+      const body = { hashes: pairs(query.hashes), speeds: query.speeds.map(({ speed, hashes }) => ({ speed, hashes: pairs(hashes) })) };
+      clips.push({ trackId: id, query, body: Buffer.from(JSON.stringify(body)) });
     }
   }
   return clips;
 }
 
-/** One query at a time on this thread: the whole match per index, and the vote alone over postings already fetched. */
+/** One query at a time on this thread: the whole match per index, and the match less the time spent reading the packed index. */
 async function timeQueries(tracks: number, catalogueFile: string, packFile: string, redis: LocalRedisCluster | null, clips: readonly Clip[]): Promise<QueryRow[]> {
   const db = new Database(catalogueFile, { readonly: true });
   const index = new FingerprintIndex(db);
   const packed = new PackedPostings(loadCurrentPack(packFile, index)!);
-  const indexes: [string, PostingsSource][] = [['SQLite', sqlitePostings(index)], ['packed', packed]];
-  if (redis !== null) indexes.push(['Redis Cluster', new RedisClusterPostings(connectCluster(parseClusterUrl(redis.indexUrl)))]);
+  const reader = redis === null ? null : new RedisClusterPostings(connectCluster(parseClusterUrl(redis.indexUrl)));
+  const indexes: [string, Matcher][] = [
+    ['SQLite', new Matcher(index)],
+    ['packed', new Matcher(packed)],
+  ];
+  if (reader !== null) indexes.push(['Redis Cluster', new Matcher(reader)]);
+  const reading = timedReads(packed);
+  const readingMatcher = new Matcher(reading.store);
   const times = new Map(indexes.map(([name]) => [name, [] as number[]]));
   const votes: number[] = [];
   for (const round of [0, 1]) {
-    for (const clip of clips) {
-      for (const [name, source] of indexes) {
+    for (const { query } of clips) {
+      for (const [name, matcher] of indexes) {
         const t0 = performance.now();
-        await matchFrom(source, clip.landmarks);
+        await matcher.match(query.hashes, query.speeds);
         if (round === 1) times.get(name)!.push(performance.now() - t0);
       }
-      let fetched = new Map<number, Postings>();
-      const capture: PostingsSource = {
-        postingsOf: async (hashes, max) => (fetched = await packed.postingsOf(hashes, max)),
-        trackOfSlot: (slot) => packed.trackOfSlot(slot),
-        close: async () => undefined,
-      };
-      await matchFrom(capture, clip.landmarks);
-      const held: PostingsSource = { ...capture, postingsOf: async () => fetched };
+      reading.spent = 0;
       const t0 = performance.now();
-      await matchFrom(held, clip.landmarks);
-      if (round === 1) votes.push(performance.now() - t0);
+      await readingMatcher.match(query.hashes, query.speeds);
+      if (round === 1) votes.push(performance.now() - t0 - reading.spent);
     }
   }
-  for (const [, source] of indexes) await source.close();
+  reader?.disconnect();
   db.close();
-  return indexes.map(([name]) => ({ tracks, index: name, p50: at(times.get(name)!, 0.5), p95: at(times.get(name)!, 0.95), voteP50: at(votes, 0.5) }));
+  return indexes.map(([name]) => ({ tracks, index: name, p50: at(times.get(name)!, 0.5), p95: at(times.get(name)!, 0.95), computeP50: at(votes, 0.5) }));
+}
+
+/** A store that adds up the time spent in its reads. */
+function timedReads(store: PostingsStore): { store: PostingsStore; spent: number } {
+  const timing = { store, spent: 0 };
+  const timed =
+    <A extends unknown[], R>(read: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      const t0 = performance.now();
+      try {
+        return await read(...args);
+      } finally {
+        timing.spent += performance.now() - t0;
+      }
+    };
+  timing.store = {
+    postingCounts: timed((hashes) => store.postingCounts(hashes)),
+    postings: timed((hashes) => store.postings(hashes)),
+    trackIds: timed((slots) => store.trackIds(slots)),
+    indexedFrames: timed(() => store.indexedFrames()),
+  };
+  return timing;
 }
 
 async function startServer(dir: string, dataDir: string, workers: number, env: Record<string, string>): Promise<{ base: string; stop: () => Promise<void> }> {
@@ -334,12 +363,12 @@ async function clusterMemory(cluster: ReturnType<typeof connectCluster>): Promis
 }
 
 function report(options: Options, queries: readonly QueryRow[], loads: readonly LoadRow[], sizing: readonly string[]): void {
-  console.log('\nOne 12 s query at a time on one core (the whole match; the vote alone over postings already fetched):');
-  console.log('  tracks  index           p50 ms   p95 ms   vote p50 ms   ×packed p50');
+  console.log('\nOne 12 s query at a time on one core (the whole match, its hashes as heard and at other speeds; the match less its reads of the packed index):');
+  console.log('  tracks  index           p50 ms   p95 ms   compute p50 ms   ×packed p50');
   for (const row of queries) {
     const packed = queries.find((r) => r.tracks === row.tracks && r.index === 'packed')!;
     console.log(
-      `  ${String(row.tracks).padStart(6)}  ${row.index.padEnd(14)} ${row.p50.toFixed(1).padStart(7)}  ${row.p95.toFixed(1).padStart(7)}  ${row.voteP50.toFixed(1).padStart(12)}   ${(row.p50 / packed.p50).toFixed(2).padStart(10)}`,
+      `  ${String(row.tracks).padStart(6)}  ${row.index.padEnd(14)} ${row.p50.toFixed(1).padStart(7)}  ${row.p95.toFixed(1).padStart(7)}  ${row.computeP50.toFixed(1).padStart(14)}   ${(row.p50 / packed.p50).toFixed(2).padStart(10)}`,
     );
   }
   console.log(`\nUnder load (${options.workers} match workers; ${options.seconds} s per row; the bystander's /lookup every 25 ms):`);

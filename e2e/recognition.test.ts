@@ -46,7 +46,7 @@ afterAll(async () => {
 });
 
 /** Opens the page with a token, clicks Listen and waits for the outcome line. */
-async function listen(token: string, page: Page): Promise<{ text: string; released: string | null; streams: string | null }> {
+async function listen(token: string, page: Page): Promise<{ text: string; released: string | null; streams: string | null; elapsedMs: string | null }> {
   await page.goto(`${server.url}/?token=${encodeURIComponent(token)}`);
   await page.click('#listen');
   const outcome = page.locator('#outcome');
@@ -55,6 +55,7 @@ async function listen(token: string, page: Page): Promise<{ text: string; releas
     text: (await outcome.textContent())!,
     released: await outcome.getAttribute('data-released'),
     streams: await outcome.getAttribute('data-streams'),
+    elapsedMs: await outcome.getAttribute('data-elapsed-ms'),
   };
 }
 
@@ -65,15 +66,20 @@ describe('recognition in Chromium through the fake microphone', () => {
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/recognize') bodies.push(request.postData() ?? '');
     });
-    const { text, released, streams } = await listen(await developerToken(server.dataDir), page);
+    const { text, released, streams, elapsedMs } = await listen(await developerToken(server.dataDir), page);
+    // How long the whole road takes, from the tap to the name (the microphone, hashing, two answers).
+    console.log(`recognition in Chromium: named ${elapsedMs} ms after the tap`);
     expect(await page.evaluate(() => self.crossOriginIsolated)).toBe(true);
     expect(text).toBe(`matched: Glasshouse | Odeya Finch | ${heardTrack} | ${server.url}/media/artwork/${heardTrack}/100x100bb.jpg`);
     expect([released, streams]).toEqual(['true', '1']);
     expect(bodies.length).toBeGreaterThan(0);
     for (const body of bodies) {
-      const parsed = JSON.parse(body) as Record<string, unknown>;
-      expect(Object.keys(parsed)).toEqual(['hashes']);
-      expect((parsed.hashes as unknown[]).every((pair) => Array.isArray(pair) && pair.length === 2 && pair.every(Number.isInteger))).toBe(true);
+      // Hashes only, at the normal speed and (after a few seconds) at other speeds.
+      const parsed = JSON.parse(body) as { hashes: unknown[]; speeds?: { hashes: unknown[] }[] };
+      expect(Object.keys(parsed).filter((key) => key !== 'speeds')).toEqual(['hashes']);
+      for (const hashes of [parsed.hashes, ...(parsed.speeds ?? []).map((lane) => lane.hashes)]) {
+        expect(hashes.every((pair) => Array.isArray(pair) && pair.length === 2 && pair.every(Number.isInteger))).toBe(true);
+      }
     }
     await page.close();
   });

@@ -22,6 +22,7 @@ window.AudioContext = class extends NativeAudioContext {
 const outcome = document.getElementById('outcome')!;
 
 document.getElementById('listen')!.addEventListener('click', async () => {
+  const tapped = performance.now();
   const token = new URLSearchParams(location.search).get('token') ?? '';
   const service = new ShazamService(new FingerprintRecognitionPlugin({ recognitionEndpoint: `${location.origin}/recognize` }), token);
   let text: string;
@@ -43,5 +44,6 @@ document.getElementById('listen')!.addEventListener('click', async () => {
     seen.contexts.every((context) => context.state === 'closed');
   outcome.dataset.released = String(released);
   outcome.dataset.streams = String(seen.streams.length);
+  outcome.dataset.elapsedMs = String(Math.round(performance.now() - tapped));
   outcome.textContent = text;
 });

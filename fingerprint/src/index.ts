@@ -12,3 +12,17 @@ export {
   type LandmarkParameters,
 } from './landmarks';
 export { Resampler, resample } from './resampler';
+export {
+  AnswerAgreement,
+  QueryStream,
+  listeningSeconds,
+  otherSpeeds,
+  otherSpeedsFromSeconds,
+  otherSpeedsWindowSeconds,
+  queryIntervalSeconds,
+  queryWindowSeconds,
+  silentSeconds,
+  type RecognitionQuery,
+  type Sighting,
+  type SpeedHashes,
+} from './listening';

@@ -8,27 +8,7 @@ import {
   unpackLandmarkHash,
   type Landmark,
 } from './index';
-
-/** A few seconds of plucked notes over a drone, with a little noise: enough peaks to pair. */
-function music(seconds: number, seed = 1): Float32Array {
-  const rate = fingerprintSampleRate;
-  const out = new Float32Array(Math.round(seconds * rate));
-  let state = seed;
-  const random = () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-  const noteLength = Math.round(rate * 0.23);
-  for (let start = 0; start < out.length; start += noteLength) {
-    const hz = 196 * 2 ** (Math.floor(random() * 24) / 12);
-    for (let i = 0; i < noteLength && start + i < out.length; i += 1) {
-      const t = i / rate;
-      out[start + i] += 0.4 * Math.exp(-t * 5) * (Math.sin(2 * Math.PI * hz * t) + 0.5 * Math.sin(4 * Math.PI * hz * t));
-    }
-  }
-  for (let i = 0; i < out.length; i += 1) out[i] += 0.1 * Math.sin((2 * Math.PI * 110 * i) / rate) + 0.01 * (random() - 0.5);
-  return out;
-}
+import { pluckedMusic as music } from './testing/plucked-music';
 
 describe('extractLandmarks', () => {
   const samples = music(8);
@@ -37,6 +17,13 @@ describe('extractLandmarks', () => {
   it('finds landmarks in music and the same ones every time', () => {
     expect(landmarks.length).toBeGreaterThan(8 * 20);
     expect(extractLandmarks(samples.slice())).toEqual(landmarks);
+  });
+
+  it('finds the same landmarks in the same audio 50 dB quieter, nearly all of them', () => {
+    const quiet = samples.map((v) => v * 10 ** (-50 / 20));
+    const loud = new Set(landmarks.map(({ hash, frame }) => `${hash}/${frame}`));
+    const kept = extractLandmarks(quiet).filter(({ hash, frame }) => loud.has(`${hash}/${frame}`)).length;
+    expect(kept / landmarks.length).toBeGreaterThan(0.9);
   });
 
   it('finds nothing in silence', () => {
@@ -74,6 +61,17 @@ describe('LandmarkExtractor', () => {
     }
     streamed.push(...extractor.flush());
     expect(streamed).toEqual(extractLandmarks(samples));
+  });
+
+  it('peeks at the landmarks a flush would give now, and goes on as if it had not', () => {
+    const samples = music(6);
+    const extractor = new LandmarkExtractor();
+    const early = extractor.push(samples.subarray(0, 3 * fingerprintSampleRate));
+    const peeked = extractor.peek();
+    expect(peeked.length).toBeGreaterThan(0);
+    expect([...early, ...peeked]).toEqual(extractLandmarks(samples.subarray(0, 3 * fingerprintSampleRate)));
+    const rest = [...extractor.push(samples.subarray(3 * fingerprintSampleRate)), ...extractor.flush()];
+    expect([...early, ...rest]).toEqual(extractLandmarks(samples));
   });
 
   it('emits landmarks while the stream is still running, not only at its end', () => {

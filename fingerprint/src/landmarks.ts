@@ -25,7 +25,8 @@ export const defaultLandmarkParameters: Readonly<LandmarkParameters> = Object.fr
   frameRadius: 6,
   minStrength: 6,
   contextRadius: 60,
-  minLevel: -20,
+  minLevel: -45,
+  dynamicRange: 55,
   densityRadius: 20,
   peaksPerWindow: 20,
   minFrameDelta: 1,
@@ -78,6 +79,18 @@ export class LandmarkExtractor {
   /** Ends the stream: the landmarks whose neighbourhood reaches past its end. */
   flush(): Landmark[] {
     return this.advance(this.picker.flush(), Infinity);
+  }
+
+  /**
+   * The landmarks that `flush` would add now, while the stream goes on unchanged: a query
+   * about the audio heard so far then reaches its very end rather than stopping a second short.
+   */
+  peek(): Landmark[] {
+    const copy: LandmarkExtractor = Object.assign(Object.create(LandmarkExtractor.prototype) as LandmarkExtractor, this, {
+      candidates: this.candidates.slice(),
+      kept: this.kept.slice(),
+    });
+    return copy.advance(this.picker.peek(), Infinity);
   }
 
   /** Ranks every candidate of frames before `rankThrough`, then pairs every anchor that can no longer gain a target. */

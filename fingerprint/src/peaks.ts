@@ -14,9 +14,17 @@ export interface PeakParameters {
   /** ...at least minStrength dB above the mean level of the bins within ±contextRadius in its frame... */
   minStrength: number;
   contextRadius: number;
-  /** ...and louder than this absolute level, so near-silence yields nothing. */
+  /** ...louder than this absolute level, so near-silence yields nothing... */
   minLevel: number;
+  /**
+   * ...and at most this many dB below the loudest level of the second around it: the same
+   * peaks whether the music plays loud or 50 dB quieter.
+   */
+  dynamicRange: number;
 }
+
+/** How far back the loudest level reaches: about a second of frames. */
+const loudnessFrames = 86;
 
 /**
  * Local maxima of the spectrogram, streamed: a frame's peaks are final once `frameRadius`
@@ -31,6 +39,9 @@ export class PeakPicker {
   private readonly binMaxima: Float32Array[] = [];
   /** Index of the frame held at position 0 of the arrays above. */
   private firstHeld = 0;
+  /** The loudest band level of each frame from `firstLoudness` on. */
+  private readonly loudness: number[] = [];
+  private firstLoudness = 0;
   private nextToPick = 0;
   private framesSeen = 0;
 
@@ -42,8 +53,11 @@ export class PeakPicker {
       this.levels.push(frame.levels);
       this.contexts.push(slidingMean(frame.levels, this.parameters.contextRadius));
       this.binMaxima.push(slidingMaximum(frame.levels, this.parameters.binRadius));
+      let loudest = -Infinity;
+      for (const level of frame.levels) loudest = Math.max(loudest, level);
+      this.loudness.push(loudest);
       this.framesSeen = frame.index + 1;
-      while (this.nextToPick + this.parameters.frameRadius < this.framesSeen) this.pick(peaks);
+      while (this.nextToPick + this.parameters.frameRadius < this.framesSeen) this.pickFrame(this.nextToPick++, peaks);
       this.forget();
     }
     return peaks;
@@ -51,8 +65,15 @@ export class PeakPicker {
 
   /** Peaks of the last frames, whose neighbourhood ends with the stream. */
   flush(): Peak[] {
+    const peaks = this.peek();
+    this.nextToPick = this.framesSeen;
+    return peaks;
+  }
+
+  /** What `flush` would return now, leaving the stream as it is. */
+  peek(): Peak[] {
     const peaks: Peak[] = [];
-    while (this.nextToPick < this.framesSeen) this.pick(peaks);
+    for (let t = this.nextToPick; t < this.framesSeen; t += 1) this.pickFrame(t, peaks);
     return peaks;
   }
 
@@ -61,21 +82,24 @@ export class PeakPicker {
     return this.nextToPick;
   }
 
-  private pick(into: Peak[]): void {
-    const { frameRadius, minStrength, minLevel } = this.parameters;
-    const t = this.nextToPick;
+  private pickFrame(t: number, into: Peak[]): void {
+    const { frameRadius, minStrength, minLevel, dynamicRange } = this.parameters;
     const row = this.levels[t - this.firstHeld];
     const context = this.contexts[t - this.firstHeld];
     const from = Math.max(this.firstHeld, t - frameRadius) - this.firstHeld;
     const to = Math.min(this.framesSeen - 1, t + frameRadius) - this.firstHeld;
+    let loudest = -Infinity;
+    for (let f = Math.max(this.firstLoudness, t - loudnessFrames); f <= to + this.firstHeld; f += 1) {
+      loudest = Math.max(loudest, this.loudness[f - this.firstLoudness]);
+    }
+    const floor = Math.max(minLevel, loudest - dynamicRange);
     for (let b = 0; b < row.length; b += 1) {
       const level = row[b];
-      if (level < minLevel || level < context[b] + minStrength) continue;
+      if (level < floor || level < context[b] + minStrength) continue;
       let isPeak = true;
       for (let f = from; f <= to && isPeak; f += 1) isPeak = this.binMaxima[f][b] <= level;
       if (isPeak) into.push({ frame: t, bin: b, strength: level - context[b] });
     }
-    this.nextToPick += 1;
   }
 
   private forget(): void {
@@ -86,6 +110,11 @@ export class PeakPicker {
     this.contexts.splice(0, drop);
     this.binMaxima.splice(0, drop);
     this.firstHeld = keepFrom;
+    const loudnessDrop = keepFrom - loudnessFrames - this.firstLoudness;
+    if (loudnessDrop > 0) {
+      this.loudness.splice(0, loudnessDrop);
+      this.firstLoudness += loudnessDrop;
+    }
   }
 }
 

@@ -193,6 +193,8 @@ describe('POST /recognize', () => {
         artist: 'Port Zero',
         appleMusicId: String(track.id),
         artworkUrl: `${base}/media/artwork/${track.id}/100x100bb.jpg`,
+        offsetSeconds: expect.closeTo(9, 1),
+        speed: 1,
       },
     });
   });
@@ -200,6 +202,28 @@ describe('POST /recognize', () => {
   it.each(['bearer', 'BEARER', 'Bearer  '])('takes the token after the scheme name %j in any case', async (scheme) => {
     const response = await recognise('{"hashes": []}', { authorization: `${scheme} ${token}` });
     expect(response.status).toBe(200);
+  });
+
+  it('answers a hostile query of common hashes within its bounds, and keeps serving', async () => {
+    // Forty tracks that hold one hash at 100 frames each, and 300 more hashes likewise.
+    const common = Array.from({ length: 301 }, (_, k) => k * 64 + 7);
+    app.catalogue.index.addTracks(
+      Array.from({ length: 40 }, (_, t) => ({ trackId: 9_100_000 + t, landmarks: common.flatMap((hash) => Array.from({ length: 100 }, (_, f) => ({ hash, frame: f * 5 }))) })),
+    );
+    try {
+      const hostile = [
+        ...Array.from({ length: 10_000 }, () => [common[0], 3]),
+        ...Array.from({ length: 5_000 }, (_, i) => [common[1 + (i % 300)], i]),
+      ];
+      const response = await recognise(JSON.stringify({ hashes: hostile }), { authorization: `Bearer ${token}` });
+      expect(response.status).toBe(200);
+      expect(await response.json()).toEqual({ match: null });
+      const excerpt = extractLandmarks(tune.slice(22050 * 9, 22050 * 15));
+      const again = await recognise(hashesBody(excerpt), { authorization: `Bearer ${token}` });
+      expect((await again.json()).match.title).toBe('Loopback Blues');
+    } finally {
+      for (let t = 0; t < 40; t += 1) app.catalogue.index.removeTrack(9_100_000 + t);
+    }
   });
 
   it.each([
@@ -238,8 +262,18 @@ describe('POST /recognize', () => {
     ['{"hashes": [["1", 2]]}', /hashes\[0\] must be/],
     ['{"hashes": [[4294967296, 2]]}', /hashes\[0\] must be/],
     ['{"hashes": <one too many>}', /too many hashes/],
+    ['{"hashes": [], "speeds": {}}', /"speeds" must be an array/],
+    ['{"hashes": [], "speeds": [{"speed": 3, "hashes": []}]}', /speeds\[0\]\.speed must be a number from 0.8 to 1.25/],
+    ['{"hashes": [], "speeds": [{"speed": 1.02, "hashes": [[1]]}]}', /speeds\[0\]\.hashes\[0\] must be \[hash, frame\]/],
+    ['{"hashes": <half>, "speeds": [{"speed": 1.02, "hashes": <half and one>}]}', /too many hashes/],
   ])('answers 400 with a clear message for %s', async (shown, message) => {
-    const body = shown.includes('<') ? JSON.stringify({ hashes: Array.from({ length: maxHashesPerRequest + 1 }, () => [1, 1]) }) : shown;
+    const pairs = (n: number) => Array.from({ length: n }, () => [1, 1]);
+    const half = maxHashesPerRequest / 2;
+    const body = shown.includes('<half>')
+      ? JSON.stringify({ hashes: pairs(half), speeds: [{ speed: 1.02, hashes: pairs(half + 1) }] })
+      : shown.includes('<')
+        ? JSON.stringify({ hashes: pairs(maxHashesPerRequest + 1) })
+        : shown;
     const response = await recognise(body, { authorization: `Bearer ${token}` });
     expect(response.status).toBe(400);
     expect((await response.json()).message).toMatch(message);
@@ -254,7 +288,8 @@ describe('POST /recognize', () => {
 
   it('never writes the token to the log, wherever a client puts it', async () => {
     for (const path of [`/recognize?token=${token}`, `/lookup?id=1&token=${token}`, `/nowhere?${token}`, `/media/preview/1.m4a?t=${token}`, `/?token=${token}`]) {
-      await fetch(`${base}${path}`, { method: path.startsWith('/recognize') ? 'POST' : 'GET', headers: { authorization: `Bearer ${token}` } });
+      // Read to the end: a response left unread keeps its connection busy, and the server's close waits for it.
+      await (await fetch(`${base}${path}`, { method: path.startsWith('/recognize') ? 'POST' : 'GET', headers: { authorization: `Bearer ${token}` } })).arrayBuffer();
     }
     const log = logLines.join('');
     expect(log).toContain('"url":"/recognize?[redacted]"');

@@ -1,12 +1,16 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { demoTrackSpecs, synthesiseDemoTrack, synthesiseOutsideTrack, type DemoTrack } from './demo-synth';
+import { demoTrackSpecs, siblingKinds, synthesiseDemoTrack, synthesiseOutsideTrack, synthesiseSiblingTrack, type DemoTrack } from './demo-synth';
 
 function digest(track: DemoTrack): string {
   const hash = createHash('sha256');
   hash.update(new Uint8Array(track.pcm.buffer, track.pcm.byteOffset, track.pcm.byteLength));
   hash.update(track.cover.rgb);
   return hash.digest('hex');
+}
+
+function pcmDigest(pcm: Float32Array): string {
+  return createHash('sha256').update(new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength)).digest('hex');
 }
 
 describe('demo catalogue synthesiser', () => {
@@ -54,5 +58,14 @@ describe('demo catalogue synthesiser', () => {
     expect(synthesiseOutsideTrack(7, 12)).toEqual(a);
     expect(synthesiseOutsideTrack(8, 12)).not.toEqual(a);
     expect(() => synthesiseOutsideTrack(7, 0)).toThrow(RangeError);
+  });
+
+  it.each(siblingKinds)('makes siblings of kind %s: as long as their track, other music, the same for a variant, another for the next', (kind) => {
+    const sibling = synthesiseSiblingTrack(specs[2].id, kind);
+    expect(sibling.length).toBe(tracks[2].pcm.length);
+    expect(pcmDigest(sibling)).not.toBe(pcmDigest(tracks[2].pcm));
+    expect(pcmDigest(synthesiseSiblingTrack(specs[2].id, kind))).toBe(pcmDigest(sibling));
+    expect(pcmDigest(synthesiseSiblingTrack(specs[2].id, kind, 1))).not.toBe(pcmDigest(sibling));
+    expect(() => synthesiseSiblingTrack('1234', kind)).toThrow(RangeError);
   });
 });

@@ -6,7 +6,9 @@
  */
 import { renderTrack } from './synth/arrangement';
 import { coverSize, renderCover } from './synth/cover-art';
-import { kit, patterns, randomRecipe, sampleRate, scales, timbres, type Recipe } from './synth/recipe';
+import { kit, patterns, randomRecipe, sampleRate, scales, siblingRecipe, timbres, type Recipe, type SiblingKind } from './synth/recipe';
+
+export type { SiblingKind } from './synth/recipe';
 
 export interface DemoTrack {
   id: string;
@@ -101,9 +103,7 @@ export function demoTrackSpecs(): readonly { id: string; title: string; artist: 
 }
 
 export function synthesiseDemoTrack(id: string): DemoTrack {
-  const found = specs.find((s) => s.id === id);
-  if (found === undefined) throw new RangeError(`There is no demo track ${id}.`);
-  const { title, artist, album, recipe } = found;
+  const { title, artist, album, recipe } = specOf(id);
   return {
     id,
     title,
@@ -123,6 +123,24 @@ export function synthesiseDemoTrack(id: string): DemoTrack {
 export function synthesiseOutsideTrack(seed: number, seconds: number): Float32Array {
   if (!(seconds > 0) || !Number.isFinite(seconds)) throw new RangeError(`A track lasts a positive time, not ${seconds} s.`);
   return renderTrack(randomRecipe(seed, seconds));
+}
+
+/** Every kind of sibling, as the tests and the bench go through them. */
+export const siblingKinds: readonly SiblingKind[] = ['melody', 'key', 'groove'];
+
+/**
+ * A track in no catalogue made to sound like a demo track (see SiblingKind for what it
+ * shares): the hard case of outside music, which a recogniser must not name. Mono at 44,100 Hz,
+ * as long as its track; each variant number gives another sibling of the kind.
+ */
+export function synthesiseSiblingTrack(id: string, kind: SiblingKind, variant = 0): Float32Array {
+  return renderTrack(siblingRecipe(specOf(id).recipe, kind, variant));
+}
+
+function specOf(id: string): DemoSpec {
+  const found = specs.find((s) => s.id === id);
+  if (found === undefined) throw new RangeError(`There is no demo track ${id}.`);
+  return found;
 }
 
 function spec(id: string, title: string, artist: string, album: string, recipe: Recipe): DemoSpec {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extractLandmarks } from '../../../fingerprint/src/index';
 import { buildApp } from '../app';
+import { Matcher } from '../recognition/matcher';
 import { probe, testTune, writeTestImage, writeTuneFile } from '../testing/audio-fixtures';
 import { expectConsistent } from '../testing/catalogue-checks';
 import { openCatalogue, type Catalogue } from './catalogue';
@@ -82,7 +83,7 @@ describe('indexFolder', () => {
     expect(again.added[0].id).toBe(report.added[0].id);
     expect(catalogue.store.count()).toBe(2);
     const query = extractLandmarks(testTune(2, 20)).filter((l) => l.frame >= 200 && l.frame < 600);
-    expect(catalogue.index.match(query)?.trackId).toBe(report.added[1].id);
+    expect((await new Matcher(catalogue.index).match(query))?.trackId).toBe(report.added[1].id);
   });
 
   it('fails clearly for a folder that does not exist', async () => {

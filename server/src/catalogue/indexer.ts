@@ -98,7 +98,7 @@ export interface TrackSource {
  * in one transaction: a failure anywhere leaves the catalogue and the media as they were.
  */
 export async function addTrack(catalogue: Catalogue, source: TrackSource): Promise<TrackRecord> {
-  const { landmarks, durationMs } = source.fingerprint ?? (await fingerprintFile(source.audioFile));
+  const { landmarks, durationMs } = source.fingerprint ?? (await fingerprintAudioFile(source.audioFile));
   if (durationMs < minimumSeconds * 1000) throw new IndexError(`too short to recognise (${(durationMs / 1000).toFixed(1)} s)`);
   if (landmarks.length === 0) throw new IndexError('no fingerprint: the audio is silent or flat');
   const previewStartMs = Math.round(Math.max(0, (durationMs - previewSeconds * 1000) / 2));
@@ -133,7 +133,8 @@ export async function addTrack(catalogue: Catalogue, source: TrackSource): Promi
   }
 }
 
-async function fingerprintFile(file: string): Promise<{ landmarks: Landmark[]; durationMs: number }> {
+/** The landmarks of an audio file as the catalogue indexes them (decoded by FFmpeg at the fingerprint rate). */
+export async function fingerprintAudioFile(file: string): Promise<{ landmarks: Landmark[]; durationMs: number }> {
   const extractor = new LandmarkExtractor();
   const landmarks: Landmark[] = [];
   let samples: number;

@@ -3,20 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LandmarkExtractor, Resampler, extractLandmarks, resample, type Landmark } from '../../../fingerprint/src/index';
-import { demoTrackSpecs, synthesiseDemoTrack, synthesiseOutsideTrack } from '../catalogue/demo-synth';
+import { extractLandmarks, resample, type Landmark } from '../../../fingerprint/src/index';
+import { demoTrackSpecs, synthesiseDemoTrack } from '../catalogue/demo-synth';
 import { FingerprintIndex } from './fingerprint-index';
 
 const micRate = 44100;
-
-/** What the app sends: 44.1 kHz blocks through the streaming resampler and extractor. */
-function listen(clip: Float32Array): Landmark[] {
-  const resampler = new Resampler(micRate);
-  const extractor = new LandmarkExtractor();
-  const landmarks: Landmark[] = [];
-  for (let at = 0; at < clip.length; at += 128) landmarks.push(...extractor.push(resampler.push(clip.subarray(at, at + 128))));
-  return landmarks;
-}
 
 function totalPostings(db: Database.Database): number {
   return (db.prepare('SELECT COALESCE(SUM(postings), 0) AS n FROM fingerprint_postings').get() as { n: number }).n;
@@ -31,7 +22,7 @@ describe('FingerprintIndex', () => {
   const file = join(dir, 'catalogue.sqlite');
   const tracks = demoTrackSpecs()
     .slice(0, 3)
-    .map(({ id }) => ({ id: Number(id), pcm: synthesiseDemoTrack(id).pcm }));
+    .map(({ id }) => ({ id: Number(id), landmarks: extractLandmarks(resample(synthesiseDemoTrack(id).pcm, micRate)) }));
   let db: Database.Database;
   let index: FingerprintIndex;
 
@@ -39,7 +30,7 @@ describe('FingerprintIndex', () => {
     db = new Database(file);
     db.pragma('journal_mode = WAL');
     index = new FingerprintIndex(db);
-    for (const { id, pcm } of tracks) index.addTrack(id, extractLandmarks(resample(pcm, micRate)));
+    for (const { id, landmarks } of tracks) index.addTrack(id, landmarks);
   });
 
   afterAll(() => {
@@ -47,33 +38,23 @@ describe('FingerprintIndex', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  // Starts that fall between analysis frames (a hop is 512 samples at 44.1 kHz).
-  it.each([
-    [1, 20 * micRate + 333],
-    [2, 41 * micRate + 77],
-  ])('recognises a 10 s clip of track %i starting at sample %i, with its offset', (n, start) => {
-    const match = index.match(listen(tracks[n].pcm.slice(start, start + 10 * micRate)));
-    expect(match).not.toBeNull();
-    expect(match!.trackId).toBe(tracks[n].id);
-    expect(Math.abs(match!.offsetFrames - start / 512)).toBeLessThanOrEqual(1);
-    expect(match!.score).toBeGreaterThan(match!.runnerUpScore);
-  });
-
-  it.each([3, 4, 5])('matches nothing for music that is not in the catalogue (seed %i)', (seed) => {
-    expect(index.match(listen(synthesiseOutsideTrack(seed, 10)))).toBeNull();
-  });
-
-  it('matches nothing for an empty query', () => {
-    expect(index.match([])).toBeNull();
-  });
-
-  it('keeps its tracks in the file for the next process', () => {
+  it('hands out each hash with its postings, counts and track ids, also to the next process', async () => {
     const reopened = new Database(file);
     try {
       const again = new FingerprintIndex(reopened);
       expect(again.trackCount()).toBe(3);
-      const start = 30 * micRate + 1;
-      expect(again.match(listen(tracks[0].pcm.slice(start, start + 10 * micRate)))?.trackId).toBe(tracks[0].id);
+      const { hash, frame } = tracks[1].landmarks[100];
+      const unknown = 0xfffffff;
+      const postings = await again.postings([hash, unknown]);
+      expect([...postings.keys()]).toEqual([hash]);
+      const pairs = postings.get(hash)!;
+      expect((await again.postingCounts([hash, unknown])).get(hash)).toBe(pairs.length / 2);
+      const slots = [...pairs].filter((_, i) => i % 2 === 0);
+      const frames = [...pairs].filter((_, i) => i % 2 === 1);
+      const ids = await again.trackIds(slots);
+      expect(slots.some((slot, i) => ids.get(slot) === tracks[1].id && frames[i] === frame)).toBe(true);
+      const lastFrames = tracks.reduce((sum, t) => sum + Math.max(...t.landmarks.map((l) => l.frame)) + 1, 0);
+      expect(await again.indexedFrames()).toBe(lastFrames);
     } finally {
       reopened.close();
     }
@@ -81,19 +62,20 @@ describe('FingerprintIndex', () => {
 
   it('replaces a track indexed again under the same id instead of doubling it', () => {
     const before = totalPostings(db);
-    index.addTrack(tracks[0].id, extractLandmarks(resample(tracks[0].pcm, micRate)));
+    index.addTrack(tracks[0].id, tracks[0].landmarks);
     expect(index.trackCount()).toBe(3);
     expect(totalPostings(db)).toBe(before);
   });
 
-  it('forgets a removed track entirely', () => {
-    const { id, pcm } = tracks[2];
-    const clip = listen(pcm.slice(50 * micRate + 9, 60 * micRate + 9));
+  it('forgets a removed track entirely', async () => {
+    const { id, landmarks } = tracks[2];
     const before = totalPostings(db);
     index.removeTrack(id);
     expect(index.trackCount()).toBe(2);
-    expect(totalPostings(db)).toBe(before - distinctCount(extractLandmarks(resample(pcm, micRate))));
-    expect(index.match(clip)).toBeNull();
+    expect(totalPostings(db)).toBe(before - distinctCount(landmarks));
+    const postings = await index.postings([...new Set(landmarks.map((l) => l.hash))]);
+    const ids = await index.trackIds([...postings.values()].flatMap((pairs) => [...pairs].filter((_, i) => i % 2 === 0)));
+    expect([...ids.values()]).not.toContain(id);
     index.removeTrack(id);
     expect(index.trackCount()).toBe(2);
   });

@@ -1,36 +1,6 @@
 import type Database from 'better-sqlite3';
-import {
-  defaultLandmarkParameters,
-  landmarkLayout,
-  packLandmarkHash,
-  unpackLandmarkHash,
-  type Landmark,
-} from '../../../fingerprint/src/index';
-import type { PostingsSource } from './postings-store';
-
-/** The best track for a query: votes at its best time offset, and the next best track's. */
-export interface RecognitionMatch {
-  trackId: number;
-  score: number;
-  /** Reference frame minus query frame: where in the track the query starts, in hops. */
-  offsetFrames: number;
-  runnerUpScore: number;
-}
-
-export interface MatchThresholds {
-  /** Votes the best offset needs before it counts at all. */
-  minScore: number;
-  /** How far ahead of the runner-up track the best one must be. */
-  minRatio: number;
-  /** Hashes with more postings than this say little and cost much; queries skip them. */
-  maxPostingsPerHash: number;
-}
-
-export const defaultMatchThresholds: Readonly<MatchThresholds> = Object.freeze({
-  minScore: 10,
-  minRatio: 2,
-  maxPostingsPerHash: 5000,
-});
+import { landmarkLayout, type Landmark } from '../../../fingerprint/src/index';
+import type { PostingsStore } from './postings-store';
 
 export interface IndexedTrack {
   trackId: number;
@@ -38,7 +8,7 @@ export interface IndexedTrack {
 }
 
 /** Bumped whenever the tables below change shape. */
-const storageFormat = 'packed-1';
+const storageFormat = 'packed-2';
 // SQLite allows 32,766 bound parameters; chunks well below that keep statements cheap to prepare.
 const lookupChunk = 500;
 const stageRows = 256;
@@ -46,21 +16,19 @@ const stageRows = 256;
 const newVersionSql =
   "INSERT INTO fingerprint_meta (key, value) VALUES ('version', lower(hex(randomblob(12)))) ON CONFLICT (key) DO UPDATE SET value = excluded.value";
 const mergeChunk = 100_000;
-// Reference frames stay below this (6.7 hours of audio), so a track slot and a frame share
-// one exact number; query frames likewise span less than frameSpan (12 minutes).
+// Reference frames stay below this (6.7 hours of audio), so a hash and a frame share one exact number.
 const referenceSpan = 2 ** 21;
-const frameSpan = 2 ** 16;
 
 /**
  * The fingerprint index, a key → postings table: one row per hash whose blob lists every
  * (track slot, frame) holding it, as little-endian 32-bit pairs. A lookup reads one row per
  * query hash however large the catalogue, which is what keeps it fast past 10,000 tracks; a
  * row-per-posting table costs a row per posting and was several times slower at that size.
- * Each track keeps its own landmarks too, so that removing it touches only its hashes.
+ * Each track keeps its own landmarks too, so that removing it touches only its hashes. Reads
+ * go through the PostingsStore methods, which the matcher uses.
  */
-export class FingerprintIndex {
-  private readonly thresholds: MatchThresholds;
-  private readonly lookups = new Map<number, Database.Statement>();
+export class FingerprintIndex implements PostingsStore {
+  private readonly lookups = new Map<string, Database.Statement>();
   private readonly stageMany: Database.Statement;
   private readonly stageOne: Database.Statement;
   private readonly getPostings: Database.Statement<[number], { data: Buffer }>;
@@ -72,15 +40,11 @@ export class FingerprintIndex {
   private readonly getVersion: Database.Statement<[], { value: string }>;
   private readonly putTrack: Database.Statement;
   private readonly getTrack: Database.Statement<[number], { slot: number; landmarks: Buffer }>;
-  private readonly trackOfSlot: Database.Statement<[number], { track_id: number }>;
   private readonly deleteTrack: Database.Statement;
   private readonly countTracks: Database.Statement<[], { n: number }>;
+  private readonly sumFrames: Database.Statement<[], { n: number }>;
 
-  constructor(
-    private readonly db: Database.Database,
-    thresholds: Partial<MatchThresholds> = {},
-  ) {
-    this.thresholds = { ...defaultMatchThresholds, ...thresholds };
+  constructor(private readonly db: Database.Database) {
     this.createTables();
     // New postings gather unsorted in a scratch table; SQLite's sorter then hands them over
     // hash by hash, so a large batch touches each hash row once, in key order.
@@ -101,11 +65,11 @@ export class FingerprintIndex {
     );
     this.newVersion = db.prepare(newVersionSql);
     this.getVersion = db.prepare("SELECT value FROM fingerprint_meta WHERE key = 'version'");
-    this.putTrack = db.prepare('INSERT INTO fingerprint_tracks (track_id, slot, landmarks) VALUES (?, ?, ?)');
+    this.putTrack = db.prepare('INSERT INTO fingerprint_tracks (track_id, slot, frames, landmarks) VALUES (?, ?, ?, ?)');
     this.getTrack = db.prepare('SELECT slot, landmarks FROM fingerprint_tracks WHERE track_id = ?');
-    this.trackOfSlot = db.prepare('SELECT track_id FROM fingerprint_tracks WHERE slot = ?');
     this.deleteTrack = db.prepare('DELETE FROM fingerprint_tracks WHERE track_id = ?');
     this.countTracks = db.prepare('SELECT COUNT(*) AS n FROM fingerprint_tracks');
+    this.sumFrames = db.prepare('SELECT COALESCE(SUM(frames), 0) AS n FROM fingerprint_tracks');
   }
 
   /** Indexes a track, replacing whatever was indexed under its id. */
@@ -129,7 +93,9 @@ export class FingerprintIndex {
         seen.add(trackId);
         const own = distinctLandmarks(landmarks);
         this.removeTrack(trackId);
-        this.putTrack.run(trackId, slot, Buffer.from(own.buffer, own.byteOffset, own.byteLength));
+        let frames = 0;
+        for (let i = 1; i < own.length; i += 2) frames = Math.max(frames, own[i] + 1);
+        this.putTrack.run(trackId, slot, frames, bytes(own));
         for (let i = 0; i < own.length; i += 2) {
           row[filled++] = own[i];
           row[filled++] = slot;
@@ -186,7 +152,7 @@ export class FingerprintIndex {
   }
 
   /** Sizes of the postings table, for copies of the index. */
-  postingsCounts(): { hashes: number; pairs: number; maxHash: number; slots: number } {
+  tableSizes(): { hashes: number; pairs: number; maxHash: number; slots: number } {
     const postings = this.db
       .prepare('SELECT COUNT(*) AS hashes, COALESCE(SUM(postings), 0) AS pairs, COALESCE(MAX(hash), 0) AS maxHash FROM fingerprint_postings')
       .get() as { hashes: number; pairs: number; maxHash: number };
@@ -209,49 +175,50 @@ export class FingerprintIndex {
     return this.db.prepare('SELECT slot, track_id FROM fingerprint_tracks').raw().all() as [number, number][];
   }
 
-  /** The postings of those hashes that have some and at most `maxPostings`. */
-  postingsNow(hashes: readonly number[], maxPostings: number): Map<number, Uint32Array> {
-    const postings = new Map<number, Uint32Array>();
-    for (let start = 0; start < hashes.length; start += lookupChunk) {
-      const chunk = hashes.slice(start, start + lookupChunk);
-      const rows = this.lookup(chunk.length).raw().all(...chunk, maxPostings) as [number, Buffer][];
-      for (const [hash, data] of rows) postings.set(hash, uint32s(data));
-    }
-    return postings;
-  }
-
-  trackOfSlotNow(slot: number): number | null {
-    return this.trackOfSlot.get(slot)?.track_id ?? null;
-  }
-
   trackCount(): number {
     return this.countTracks.get()?.n ?? 0;
   }
 
-  /** The best track if it is confidently ahead of every other, else null. */
-  match(query: readonly Landmark[]): RecognitionMatch | null {
-    return confident(this.bestCandidate(query), this.thresholds);
+  async postingCounts(hashes: readonly number[]): Promise<ReadonlyMap<number, number>> {
+    const counts = new Map<number, number>();
+    for (const [hash, count] of this.inChunks<[number, number]>('SELECT hash, postings FROM fingerprint_postings WHERE hash IN', hashes)) {
+      counts.set(hash, count);
+    }
+    return counts;
   }
 
-  /**
-   * The track with the most votes at one offset (±1 frame), however weak; null without any
-   * vote. A vote is a query frame with a hash the track holds at that offset: many hashes of
-   * one instant (a chord another song shares) count once, so only agreement spread over time
-   * scores high.
-   */
-  bestCandidate(query: readonly Landmark[]): RecognitionMatch | null {
-    const plan = planQuery(query);
-    if (plan === null) return null;
-    const best = vote(plan, this.postingsNow(plan.hashes, this.thresholds.maxPostingsPerHash));
-    return best === null ? null : named(best, plan, this.trackOfSlotNow(best.slot));
+  async postings(hashes: readonly number[]): Promise<ReadonlyMap<number, Uint32Array>> {
+    const postings = new Map<number, Uint32Array>();
+    for (const [hash, data] of this.inChunks<[number, Buffer]>('SELECT hash, data FROM fingerprint_postings WHERE hash IN', hashes)) {
+      postings.set(hash, uint32s(data));
+    }
+    return postings;
   }
 
-  private lookup(size: number): Database.Statement {
-    let statement = this.lookups.get(size);
+  async trackIds(slots: readonly number[]): Promise<ReadonlyMap<number, number>> {
+    return new Map(this.inChunks<[number, number]>('SELECT slot, track_id FROM fingerprint_tracks WHERE slot IN', slots));
+  }
+
+  async indexedFrames(): Promise<number> {
+    return this.sumFrames.get()!.n;
+  }
+
+  /** The raw rows of `select (…keys)`, asked in chunks that keep statements small. */
+  private inChunks<Row>(select: string, keys: readonly number[]): Row[] {
+    const rows: Row[] = [];
+    for (let start = 0; start < keys.length; start += lookupChunk) {
+      const chunk = keys.slice(start, start + lookupChunk);
+      rows.push(...(this.lookup(select, chunk.length).raw().all(...chunk) as Row[]));
+    }
+    return rows;
+  }
+
+  private lookup(select: string, size: number): Database.Statement {
+    const key = `${select}/${size}`;
+    let statement = this.lookups.get(key);
     if (statement === undefined) {
-      const marks = Array.from({ length: size }, () => '?').join(', ');
-      statement = this.db.prepare(`SELECT hash, data FROM fingerprint_postings WHERE hash IN (${marks}) AND postings <= ?`);
-      this.lookups.set(size, statement);
+      statement = this.db.prepare(`${select} (${Array.from({ length: size }, () => '?').join(', ')})`);
+      this.lookups.set(key, statement);
     }
     return statement;
   }
@@ -293,7 +260,7 @@ export class FingerprintIndex {
   }
 
   private createTables(): void {
-    const layout = `${storageFormat};${landmarkLayout}`;
+    const layout = this.layout();
     this.db.exec('CREATE TABLE IF NOT EXISTS fingerprint_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
     const stored = this.db.prepare("SELECT value FROM fingerprint_meta WHERE key = 'layout'").get() as { value: string } | undefined;
     this.db.transaction(() => {
@@ -310,84 +277,12 @@ export class FingerprintIndex {
         CREATE TABLE IF NOT EXISTS fingerprint_tracks (
           track_id INTEGER PRIMARY KEY,
           slot INTEGER NOT NULL UNIQUE,
+          frames INTEGER NOT NULL,
           landmarks BLOB NOT NULL
         );
       `);
     })();
   }
-}
-
-/** The best track for a query, read from any postings source, if it is confidently ahead of every other. */
-export async function matchFrom(
-  source: PostingsSource,
-  query: readonly Landmark[],
-  thresholds: Readonly<MatchThresholds> = defaultMatchThresholds,
-): Promise<RecognitionMatch | null> {
-  const plan = planQuery(query);
-  if (plan === null) return null;
-  const best = vote(plan, await source.postingsOf(plan.hashes, thresholds.maxPostingsPerHash));
-  return confident(best === null ? null : named(best, plan, await source.trackOfSlot(best.slot)), thresholds);
-}
-
-function confident(best: RecognitionMatch | null, { minScore, minRatio }: Readonly<MatchThresholds>): RecognitionMatch | null {
-  return best !== null && best.score >= minScore && best.score >= minRatio * best.runnerUpScore ? best : null;
-}
-
-interface QueryPlan {
-  /** The query's landmarks with their frame slack, from its first frame on. */
-  readonly recent: readonly Landmark[];
-  readonly firstFrame: number;
-  /** The distinct hashes to look up. */
-  readonly hashes: readonly number[];
-}
-
-function planQuery(query: readonly Landmark[]): QueryPlan | null {
-  if (query.length === 0) return null;
-  // Frames count from the query's first one; a query longer than the span keeps its latest part.
-  let lastFrame = -Infinity;
-  for (const { frame } of query) lastFrame = Math.max(lastFrame, frame);
-  let firstFrame = Infinity;
-  for (const { frame } of query) if (frame > lastFrame - frameSpan) firstFrame = Math.min(firstFrame, frame);
-  const recent = withFrameSlack(query.filter(({ frame }) => frame >= firstFrame));
-  return { recent, firstFrame, hashes: [...new Set(recent.map(({ hash }) => hash))] };
-}
-
-function vote(plan: QueryPlan, postings: ReadonlyMap<number, Uint32Array>): BestSlot | null {
-  // Votes per track slot as (offset, query frame) keys; sorting them later groups each offset.
-  const votes = new Map<number, number[]>();
-  for (const { hash, frame } of plan.recent) {
-    const list = postings.get(hash);
-    if (list === undefined) continue;
-    const queryFrame = frame - plan.firstFrame;
-    for (let k = 0; k < list.length; k += 2) {
-      const key = (list[k + 1] - queryFrame + frameSpan) * frameSpan + queryFrame;
-      const slotVotes = votes.get(list[k]);
-      if (slotVotes === undefined) votes.set(list[k], [key]);
-      else slotVotes.push(key);
-    }
-  }
-  return bestTwo(votes);
-}
-
-function named(best: BestSlot, plan: QueryPlan, trackId: number | null): RecognitionMatch | null {
-  if (trackId === null) return null;
-  return { trackId, score: best.score, offsetFrames: best.offset - plan.firstFrame, runnerUpScore: best.runnerUpScore };
-}
-
-/**
- * The query with each hash also asked for with its target one frame earlier and later: a
- * peak that noise or a start between frames moves by a frame still pairs up.
- */
-function withFrameSlack(query: readonly Landmark[]): Landmark[] {
-  const { minFrameDelta, maxFrameDelta } = defaultLandmarkParameters;
-  const out: Landmark[] = [];
-  for (const { hash, frame } of query) {
-    out.push({ hash, frame });
-    const { anchorBin, binDelta, frameDelta } = unpackLandmarkHash(hash);
-    if (frameDelta > minFrameDelta) out.push({ hash: packLandmarkHash(anchorBin, binDelta, frameDelta - 1), frame });
-    if (frameDelta < maxFrameDelta) out.push({ hash: packLandmarkHash(anchorBin, binDelta, frameDelta + 1), frame });
-  }
-  return out;
 }
 
 /** The distinct (hash, frame) pairs of a track, sorted, as one flat array. */
@@ -417,69 +312,4 @@ function uint32s(blob: Buffer): Uint32Array {
 
 function bytes(words: Uint32Array): Buffer {
   return Buffer.from(words.buffer, words.byteOffset, words.byteLength);
-}
-
-/**
- * Best track slot and offset by distinct query frames within ±1 frame of the offset, and the
- * best score of any other slot. Slots are scored in order of their raw vote count, which
- * bounds their score, so most of them are never sorted.
- */
-interface BestSlot {
-  readonly slot: number;
-  readonly score: number;
-  readonly offset: number;
-  readonly runnerUpScore: number;
-}
-
-function bestTwo(votes: Map<number, number[]>): BestSlot | null {
-  const order = [...votes.keys()].sort((a, b) => votes.get(b)!.length - votes.get(a)!.length);
-  let best: { slot: number; score: number; offset: number } | null = null;
-  let runnerUpScore = 0;
-  for (const slot of order) {
-    const keys = votes.get(slot)!;
-    if (keys.length <= runnerUpScore) break;
-    const { score, offset } = bestWindow(Float64Array.from(keys).sort());
-    if (best === null || score > best.score) {
-      if (best !== null) runnerUpScore = best.score;
-      best = { slot, score, offset };
-    } else if (score > runnerUpScore) {
-      runnerUpScore = score;
-    }
-  }
-  return best === null ? null : { ...best, runnerUpScore };
-}
-
-/** The offset window [c − 1, c + 1] with the most distinct query frames, over sorted vote keys. */
-function bestWindow(keys: Float64Array): { score: number; offset: number } {
-  // Runs of one offset, each with its count of distinct query frames.
-  const offsets: number[] = [];
-  const counts: number[] = [];
-  for (let i = 0; i < keys.length; i += 1) {
-    if (i > 0 && keys[i] === keys[i - 1]) continue;
-    const offset = Math.floor(keys[i] / frameSpan) - frameSpan;
-    if (offsets.length > 0 && offsets[offsets.length - 1] === offset) counts[counts.length - 1] += 1;
-    else {
-      offsets.push(offset);
-      counts.push(1);
-    }
-  }
-  let score = 0;
-  let offset = 0;
-  for (let i = 0; i < offsets.length; i += 1) {
-    // A best window holds some voted offset m at its centre or just left of it.
-    for (const centre of [offsets[i], offsets[i] + 1]) {
-      let sum = 0;
-      let peak = -1;
-      for (let j = Math.max(0, i - 2); j < offsets.length && offsets[j] <= centre + 1; j += 1) {
-        if (offsets[j] < centre - 1) continue;
-        sum += counts[j];
-        if (peak < 0 || counts[j] > counts[peak]) peak = j;
-      }
-      if (sum > score) {
-        score = sum;
-        offset = offsets[peak];
-      }
-    }
-  }
-  return { score, offset };
 }

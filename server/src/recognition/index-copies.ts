@@ -2,20 +2,10 @@ import Database from 'better-sqlite3';
 import type { Cluster } from 'ioredis';
 import { FingerprintIndex } from './fingerprint-index';
 import { loadPackedPostings, writePackedPostings, type PackedPostingsHeader, type PackSource } from './packed-postings';
-import type { Postings, PostingsSource } from './postings-store';
 import { copyIndexToCluster, type ClusterCopyOptions, type ClusterCopyReport } from './redis-cluster-postings';
 
 /** The packed copy of the index lives beside the catalogue database under this name. */
 export const packedPostingsFileName = 'postings.pack';
-
-/** The catalogue's own SQLite index as a postings source. */
-export function sqlitePostings(index: FingerprintIndex): PostingsSource {
-  return {
-    postingsOf: async (hashes: readonly number[], maxPostings: number): Promise<Map<number, Postings>> => index.postingsNow(hashes, maxPostings),
-    trackOfSlot: async (slot: number) => index.trackOfSlotNow(slot),
-    close: async () => undefined,
-  };
-}
 
 /**
  * Runs `read` over one consistent state of the catalogue's index, on a read-only connection of
@@ -30,9 +20,10 @@ async function withSnapshot<T>(catalogueFile: string, read: (source: PackSource)
       return await read({
         layout: index.layout(),
         version: index.version(),
+        indexedFrames: await index.indexedFrames(),
         postingRows: () => index.postingRows(),
         slotTracks: () => index.slotTracks(),
-        counts: () => index.postingsCounts(),
+        counts: () => index.tableSizes(),
       });
     } finally {
       db.exec('COMMIT');

@@ -7,6 +7,7 @@ import { extractLandmarks, fingerprintSampleRate, type Landmark } from '../../..
 import { testTune } from '../testing/audio-fixtures';
 import { FingerprintIndex } from './fingerprint-index';
 import { MatchPool, MatchQueueFull } from './match-pool';
+import { Matcher } from './matcher';
 
 describe('MatchPool', () => {
   const dir = mkdtempSync(join(tmpdir(), 'quaverly-pool-'));
@@ -32,10 +33,14 @@ describe('MatchPool', () => {
   it('gives the answers of the index itself, many queries at once over its workers', async () => {
     const pool = await MatchPool.start({ catalogueFile, packed: null, cluster: null, workers: 2, queueLimit: 100 });
     try {
-      const queries = [...tunes.map((t) => clip(t, 900)), ...tunes.map((t) => clip(t, 2000)), clip(tunes[0], 999_999), []];
-      const answers = await Promise.all(queries.map((query) => pool.match(query)));
-      expect(answers).toEqual(queries.map((query) => inThread.match(query)));
-      expect(answers.slice(0, 6).map((answer) => answer?.trackId)).toEqual([100, 101, 102, 100, 101, 102]);
+      const heard = [...tunes.map((t) => clip(t, 900)), ...tunes.map((t) => clip(t, 2000)), clip(tunes[0], 999_999), []];
+      // Other speeds travel with the query: here a lane that names the track when the hashes as heard do not.
+      const queries = [...heard.map((hashes) => ({ hashes, speeds: [] })), { hashes: [], speeds: [{ speed: 1.05, hashes: clip(tunes[1], 1500) }] }];
+      const answers = await Promise.all(queries.map(({ hashes, speeds }) => pool.match(hashes, speeds)));
+      const matcher = new Matcher(inThread);
+      expect(answers).toEqual(await Promise.all(queries.map(({ hashes, speeds }) => matcher.match(hashes, speeds))));
+      expect(answers.map((answer) => answer?.trackId)).toEqual([100, 101, 102, 100, 101, 102, undefined, undefined, 101]);
+      expect(answers[8]?.speed).toBe(1.05);
     } finally {
       await pool.close();
     }

@@ -1,14 +1,9 @@
 import type { Worker } from 'node:worker_threads';
-import type { Landmark } from '../../../fingerprint/src/index';
-import type { RecognitionMatch } from './fingerprint-index';
+import type { Landmark, SpeedHashes } from '../../../fingerprint/src/index';
+import type { Matcher, RecognitionMatch } from './matcher';
 import { startModuleWorker, stopModuleWorker } from './module-worker';
 import { IndexUnavailable } from './postings-store';
-import type { MatchReply, MatchWorkerData, MatchWorkerMessage, MatchWorkerStart } from './match-worker';
-
-/** Anything that names the track a query was heard from. */
-export interface Matcher {
-  match(query: readonly Landmark[]): Promise<RecognitionMatch | null>;
-}
+import type { MatchReply, MatchWorkerData, MatchWorkerMessage, MatchWorkerStart, SpeedPairs } from './match-worker';
 
 export interface MatchPoolOptions extends MatchWorkerData {
   readonly workers: number;
@@ -26,7 +21,7 @@ export class MatchQueueFull extends Error {
 }
 
 interface Job {
-  readonly pairs: Uint32Array<ArrayBuffer>;
+  readonly lanes: readonly SpeedPairs[];
   readonly resolve: (match: RecognitionMatch | null) => void;
   readonly reject: (error: Error) => void;
 }
@@ -42,7 +37,7 @@ interface PoolWorker {
  * across a network); waiting queries queue up to a bound, past which a query is refused at
  * once rather than left to wait past the app's patience.
  */
-export class MatchPool implements Matcher {
+export class MatchPool implements Pick<Matcher, 'match'> {
   private readonly workers: PoolWorker[] = [];
   private readonly queue: Job[] = [];
   private nextId = 0;
@@ -67,16 +62,12 @@ export class MatchPool implements Matcher {
     return pool;
   }
 
-  match(query: readonly Landmark[]): Promise<RecognitionMatch | null> {
+  match(hashes: readonly Landmark[], speeds: readonly SpeedHashes[] = []): Promise<RecognitionMatch | null> {
     if (this.closed) return Promise.reject(new Error('The match pool is closed.'));
     if (this.workers.length === 0) return Promise.reject(new IndexUnavailable(`no match worker is running: ${this.lastFailure}`));
-    const pairs = new Uint32Array(query.length * 2);
-    query.forEach(({ hash, frame }, i) => {
-      pairs[2 * i] = hash;
-      pairs[2 * i + 1] = frame;
-    });
+    const lanes = [{ speed: 1, hashes }, ...speeds].map(({ speed, hashes: landmarks }) => ({ speed, pairs: pairsOf(landmarks) }));
     return new Promise((resolve, reject) => {
-      const job = { pairs, resolve, reject };
+      const job = { lanes, resolve, reject };
       const idle = this.leastBusy();
       if (idle !== null) this.send(idle, job);
       else if (this.queue.length >= this.options.queueLimit) {
@@ -102,8 +93,11 @@ export class MatchPool implements Matcher {
   private send(target: PoolWorker, job: Job): void {
     const id = this.nextId++;
     target.running.set(id, job);
-    const request: MatchWorkerMessage = { id, pairs: job.pairs };
-    target.worker.postMessage(request, [job.pairs.buffer]);
+    const request: MatchWorkerMessage = { id, lanes: job.lanes };
+    target.worker.postMessage(
+      request,
+      job.lanes.map(({ pairs }) => pairs.buffer),
+    );
   }
 
   private spawn(): Promise<void> {
@@ -178,4 +172,13 @@ export class MatchPool implements Matcher {
       if (!this.closed) setTimeout(() => this.closed || this.replace(), 1000).unref();
     });
   }
+}
+
+function pairsOf(landmarks: readonly Landmark[]): Uint32Array<ArrayBuffer> {
+  const pairs = new Uint32Array(landmarks.length * 2);
+  landmarks.forEach(({ hash, frame }, i) => {
+    pairs[2 * i] = hash;
+    pairs[2 * i + 1] = frame;
+  });
+  return pairs;
 }

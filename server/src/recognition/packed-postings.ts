@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fstatSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
-import type { Postings, PostingsSource } from './postings-store';
+import type { PostingsStore } from './postings-store';
 
 /**
  * The fingerprint index as one packed file beside the catalogue: every hash's postings back to
@@ -11,7 +11,7 @@ import type { Postings, PostingsSource } from './postings-store';
  *
  * Layout, little-endian 32-bit words:
  *   header (16 words): magic, format, hash count, pair count (2 words), slot count, bucket
- *     shift, length in bytes of the description, 8 spare
+ *     shift, length in bytes of the description, indexed frames (2 words), 6 spare
  *   description: JSON text {layout, version}, padded to 4 bytes
  *   buckets (2 ** bucketBits + 1): first hash index of each bucket (hash >>> shift)
  *   hashes (hash count), sorted
@@ -26,6 +26,7 @@ export interface PackedPostingsHeader {
   readonly hashCount: number;
   readonly pairCount: number;
   readonly slotCount: number;
+  readonly indexedFrames: number;
 }
 
 /** What a pack is made from: the store of record, read in hash order. */
@@ -37,10 +38,12 @@ export interface PackSource {
   /** The track of every occupied slot. */
   slotTracks(): Iterable<[number, number]>;
   counts(): { hashes: number; pairs: number; maxHash: number; slots: number };
+  /** Frames indexed over all tracks. */
+  readonly indexedFrames: number;
 }
 
 const magic = 0x4b505651; // "QVPK"
-const format = 1;
+const format = 2;
 const headerWords = 16;
 const bucketBits = 16;
 const writeChunkBytes = 1 << 22;
@@ -60,6 +63,7 @@ export function writePackedPostings(file: string, source: PackSource): PackedPos
     header.set([magic, format, hashCount]);
     setUint64(header, 3, pairCount);
     header.set([slotCount, shift, layoutBytes.length], 5);
+    setUint64(header, 8, source.indexedFrames);
     writeWords(fd, header, 0);
     const layout = new Uint8Array(layoutWords * 4);
     layout.set(layoutBytes);
@@ -116,7 +120,7 @@ export function writePackedPostings(file: string, source: PackSource): PackedPos
     rmSync(temporary, { force: true });
     throw error;
   }
-  return { layout: source.layout, version: source.version, hashCount, pairCount, slotCount };
+  return { layout: source.layout, version: source.version, hashCount, pairCount, slotCount, indexedFrames: source.indexedFrames };
 }
 
 /**
@@ -153,14 +157,14 @@ export function loadPackedPostings(file: string, wanted: (header: PackedPostings
 }
 
 /** A loaded pack, read in place. */
-export class PackedPostings implements PostingsSource {
+export class PackedPostings implements PostingsStore {
   readonly header: PackedPostingsHeader;
   private readonly shift: number;
   private readonly buckets: Uint32Array;
   private readonly hashes: Uint32Array;
   private readonly starts: Uint32Array;
   private readonly slots: Float64Array;
-  private readonly postings: Uint32Array;
+  private readonly postingPairs: Uint32Array;
 
   constructor(memory: SharedArrayBuffer) {
     const words = new Uint32Array(memory, 0, headerWords);
@@ -173,48 +177,58 @@ export class PackedPostings implements PostingsSource {
     this.hashes = new Uint32Array(memory, offsets.hashes * 4, hashCount);
     this.starts = new Uint32Array(memory, offsets.starts * 4, hashCount + 1);
     this.slots = new Float64Array(memory, offsets.slots * 4, slotCount);
-    this.postings = new Uint32Array(memory, offsets.postings * 4, 2 * this.header.pairCount);
+    this.postingPairs = new Uint32Array(memory, offsets.postings * 4, 2 * this.header.pairCount);
   }
 
-  postingsNow(hashes: readonly number[], maxPostings: number): Map<number, Postings> {
-    const found = new Map<number, Postings>();
+  async postingCounts(hashes: readonly number[]): Promise<ReadonlyMap<number, number>> {
+    const counts = new Map<number, number>();
     for (const hash of hashes) {
-      const bucket = hash >>> this.shift;
-      if (bucket >= this.buckets.length - 1) continue;
-      let lo = this.buckets[bucket];
-      let hi = this.buckets[bucket + 1];
-      while (lo < hi) {
-        const mid = (lo + hi) >>> 1;
-        if (this.hashes[mid] < hash) lo = mid + 1;
-        else hi = mid;
-      }
-      if (lo >= this.hashes.length || this.hashes[lo] !== hash) continue;
-      const start = this.starts[lo];
-      const end = this.starts[lo + 1];
-      if (end - start <= maxPostings) found.set(hash, this.postings.subarray(2 * start, 2 * end));
+      const at = this.find(hash);
+      if (at >= 0) counts.set(hash, this.starts[at + 1] - this.starts[at]);
+    }
+    return counts;
+  }
+
+  async postings(hashes: readonly number[]): Promise<ReadonlyMap<number, Uint32Array>> {
+    const found = new Map<number, Uint32Array>();
+    for (const hash of hashes) {
+      const at = this.find(hash);
+      if (at >= 0) found.set(hash, this.postingPairs.subarray(2 * this.starts[at], 2 * this.starts[at + 1]));
     }
     return found;
   }
 
-  trackOfSlotNow(slot: number): number | null {
-    const track = slot < this.slots.length ? this.slots[slot] : -1;
-    return track < 0 ? null : track;
+  async trackIds(slots: readonly number[]): Promise<ReadonlyMap<number, number>> {
+    const tracks = new Map<number, number>();
+    for (const slot of slots) {
+      const track = slot < this.slots.length ? this.slots[slot] : -1;
+      if (track >= 0) tracks.set(slot, track);
+    }
+    return tracks;
   }
 
-  async postingsOf(hashes: readonly number[], maxPostings: number): Promise<Map<number, Postings>> {
-    return this.postingsNow(hashes, maxPostings);
+  async indexedFrames(): Promise<number> {
+    return this.header.indexedFrames;
   }
 
-  async trackOfSlot(slot: number): Promise<number | null> {
-    return this.trackOfSlotNow(slot);
+  /** Where a hash sits in the hash table, or -1. */
+  private find(hash: number): number {
+    const bucket = hash >>> this.shift;
+    if (bucket >= this.buckets.length - 1) return -1;
+    let lo = this.buckets[bucket];
+    let hi = this.buckets[bucket + 1];
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.hashes[mid] < hash) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < this.hashes.length && this.hashes[lo] === hash ? lo : -1;
   }
-
-  async close(): Promise<void> {}
 }
 
 function describe(words: Uint32Array, text: string): PackedPostingsHeader {
   const { layout, version } = JSON.parse(text) as { layout: string; version: string };
-  return { layout, version, hashCount: words[2], pairCount: getUint64(words, 3), slotCount: words[5] };
+  return { layout, version, hashCount: words[2], pairCount: getUint64(words, 3), slotCount: words[5], indexedFrames: getUint64(words, 8) };
 }
 
 /** Section starts in words; the slot table and the postings start on an even word. */

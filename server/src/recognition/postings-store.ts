@@ -1,17 +1,17 @@
-/** One hash's postings: flat (track slot, frame) pairs, sorted by slot, then frame. */
-export type Postings = Uint32Array;
-
 /**
- * A key → postings store as the matcher reads it: the postings of a query's hashes, and the
- * track behind a slot. The catalogue's SQLite index is the store of record; the packed file
- * and the Redis Cluster are read copies of it, behind this same interface.
+ * What the matcher reads of the fingerprint index: hash → postings, where a posting is a
+ * (track slot, frame) pair. Each method is one step of a lookup, asked for many keys at once,
+ * so that a store across the network answers each step in one round trip.
  */
-export interface PostingsSource {
-  /** The postings of every hash that has some, and at most `maxPostings`; the others are left out. */
-  postingsOf(hashes: readonly number[], maxPostings: number): Promise<Map<number, Postings>>;
-  /** The track a slot holds, or null when the slot is empty. */
-  trackOfSlot(slot: number): Promise<number | null>;
-  close(): Promise<void>;
+export interface PostingsStore {
+  /** How many postings each hash has; hashes without any are left out. */
+  postingCounts(hashes: readonly number[]): Promise<ReadonlyMap<number, number>>;
+  /** The postings of each hash, as flat [slot, frame, slot, frame, …] pairs; hashes without any are left out. */
+  postings(hashes: readonly number[]): Promise<ReadonlyMap<number, Uint32Array>>;
+  /** The track id behind each slot; slots of removed tracks are left out. */
+  trackIds(slots: readonly number[]): Promise<ReadonlyMap<number, number>>;
+  /** Frames indexed over all tracks: the number of places where a chance vote could land. */
+  indexedFrames(): Promise<number>;
 }
 
 /** The store cannot be read just now (a node is down): no answer rather than a wrong one. */

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import keySlot from 'cluster-key-slot';
 import { Cluster } from 'ioredis';
-import { IndexUnavailable, type Postings, type PostingsSource } from './postings-store';
+import { IndexUnavailable, type PostingsStore } from './postings-store';
 
 /**
  * The fingerprint index in a Redis Cluster, shared by any number of recognition servers.
@@ -29,10 +29,12 @@ const tagMask = 2 ** tagShift - 1;
 // Reads keys of many slots on the node that serves them all. They go as arguments, since
 // declared keys must share one slot; the node refuses the script (and the query fails) when one
 // of them has moved elsewhere.
-const readManyScript = `#!lua flags=no-writes,allow-cross-slot-keys
+const readManyScript = (command: 'GET' | 'STRLEN') => `#!lua flags=no-writes,allow-cross-slot-keys
 local values = {}
-for i, key in ipairs(ARGV) do values[i] = redis.call('GET', key) end
+for i, key in ipairs(ARGV) do values[i] = redis.call('${command}', key) end
 return values`;
+const getManyScript = readManyScript('GET');
+const lengthsScript = readManyScript('STRLEN');
 
 export class IndexUrlError extends Error {
   override toString(): string {
@@ -83,6 +85,8 @@ function slotsKey(copy: string): string {
 export interface ClusterCopySource {
   /** Names the catalogue's index and the state it is in; a new write gives a new one. */
   readonly version: string;
+  /** Frames indexed over all tracks. */
+  readonly indexedFrames: number;
   /** Every hash with its postings as little-endian 32-bit pairs, in increasing hash order. */
   postingRows(): Iterable<[number, Uint8Array]>;
   slotTracks(): Iterable<[number, number]>;
@@ -158,7 +162,13 @@ export async function copyIndexToCluster(
   const slots = new Float64Array(slotCount).fill(-1);
   for (const [slot, track] of tracks) slots[slot] = track;
   await cluster.set(slotsKey(copy), Buffer.from(slots.buffer));
-  await cluster.hset(indexKey, { current: copy, currentVersion: source.version, replaced: record.current ?? '', replacedAt: String(Date.now()) });
+  await cluster.hset(indexKey, {
+    current: copy,
+    currentVersion: source.version,
+    currentFrames: String(source.indexedFrames),
+    replaced: record.current ?? '',
+    replacedAt: String(Date.now()),
+  });
   await cluster.hdel(indexKey, 'copying', 'copyingVersion', 'copiedThrough');
   return { hashes, resumed };
 }
@@ -190,17 +200,50 @@ export async function retireOldCopies(cluster: Cluster, now = Date.now()): Promi
 }
 
 /** Reads the cluster's current copy of the index. */
-export class RedisClusterPostings implements PostingsSource {
-  private copy: string | null = null;
-  private slots = new Float64Array(0);
+export class RedisClusterPostings implements PostingsStore {
+  private copy: { id: string; slots: Float64Array; indexedFrames: number } | null = null;
   private checkedAt = -Infinity;
   private readonly tagSlots = new Map<number, number>();
 
   constructor(private readonly cluster: Cluster) {}
 
-  async postingsOf(hashes: readonly number[], maxPostings: number): Promise<Map<number, Postings>> {
-    const copy = await this.currentCopy();
-    // One read per node: the keys a node serves, whatever their slots, in one script call.
+  async postingCounts(hashes: readonly number[]): Promise<ReadonlyMap<number, number>> {
+    const counts = new Map<number, number>();
+    await this.readEach(hashes, lengthsScript, (hash, value) => {
+      if (typeof value === 'number' && value > 0) counts.set(hash, value / 8);
+    });
+    return counts;
+  }
+
+  async postings(hashes: readonly number[]): Promise<ReadonlyMap<number, Uint32Array>> {
+    const found = new Map<number, Uint32Array>();
+    await this.readEach(hashes, getManyScript, (hash, value) => {
+      if (value instanceof Buffer && value.length > 0) found.set(hash, aligned(value));
+    });
+    return found;
+  }
+
+  async trackIds(slots: readonly number[]): Promise<ReadonlyMap<number, number>> {
+    const table = (await this.currentCopy()).slots;
+    const tracks = new Map<number, number>();
+    for (const slot of slots) {
+      const track = slot < table.length ? table[slot] : -1;
+      if (track >= 0) tracks.set(slot, track);
+    }
+    return tracks;
+  }
+
+  async indexedFrames(): Promise<number> {
+    return (await this.currentCopy()).indexedFrames;
+  }
+
+  disconnect(): void {
+    this.cluster.disconnect();
+  }
+
+  /** Runs a read script over the keys of `hashes`: one call per node for the keys it serves, all nodes at once. */
+  private async readEach(hashes: readonly number[], script: string, use: (hash: number, value: unknown) => void): Promise<void> {
+    const { id } = await this.currentCopy();
     const byNode = new Map<string, number[]>();
     for (const hash of hashes) {
       const node = this.nodeOf(hash);
@@ -208,8 +251,6 @@ export class RedisClusterPostings implements PostingsSource {
       if (group === undefined) byNode.set(node, [hash]);
       else group.push(hash);
     }
-    const found = new Map<number, Postings>();
-    const maxBytes = maxPostings * 8;
     const masters = new Map(this.cluster.nodes('master').map((node) => [`${node.options.host}:${node.options.port}`, node]));
     await this.guard(
       Promise.all(
@@ -219,15 +260,12 @@ export class RedisClusterPostings implements PostingsSource {
             this.cluster.refreshSlotsCache();
             throw new IndexUnavailable(`no connection to the Redis Cluster node ${name} just now`);
           }
-          const keys = group.map((hash) => postingsKey(copy, hash));
-          const values = (await node.callBuffer('EVAL', readManyScript, 0, ...keys)) as (Buffer | null)[];
-          values.forEach((value, i) => {
-            if (value !== null && value.length <= maxBytes) found.set(group[i], aligned(value));
-          });
+          const keys = group.map((hash) => postingsKey(id, hash));
+          const values = (await node.callBuffer('EVAL', script, 0, ...keys)) as unknown[];
+          values.forEach((value, i) => use(group[i], value));
         }),
       ),
     );
-    return found;
   }
 
   /** The master that serves a hash's key as the client last learnt it; a stale map fails the read, never misreads it. */
@@ -241,28 +279,17 @@ export class RedisClusterPostings implements PostingsSource {
     return this.cluster.slots[slot]?.[0] ?? `slot ${slot}`;
   }
 
-  async trackOfSlot(slot: number): Promise<number | null> {
-    await this.currentCopy();
-    const track = slot < this.slots.length ? this.slots[slot] : -1;
-    return track < 0 ? null : track;
-  }
-
-  async close(): Promise<void> {
-    this.cluster.disconnect();
-  }
-
-  private async currentCopy(): Promise<string> {
+  private async currentCopy(): Promise<{ id: string; slots: Float64Array; indexedFrames: number }> {
     if (this.copy !== null && performance.now() - this.checkedAt < currentCheckMs) return this.copy;
-    const current = await this.guard(this.cluster.hget(indexKey, 'current'));
+    const [current, frames] = await this.guard(this.cluster.hmget(indexKey, 'current', 'currentFrames'));
     if (current === null) throw new IndexUnavailable('the Redis Cluster holds no fingerprint index yet; copy one into it first');
-    if (current !== this.copy) {
+    if (current !== this.copy?.id) {
       const slots = await this.guard(this.cluster.getBuffer(slotsKey(current)));
       if (slots === null) throw new IndexUnavailable(`the Redis Cluster's index ${current} has no slot table`);
-      this.slots = new Float64Array(new Uint8Array(slots).buffer);
-      this.copy = current;
+      this.copy = { id: current, slots: new Float64Array(new Uint8Array(slots).buffer), indexedFrames: Number(frames ?? 0) };
     }
     this.checkedAt = performance.now();
-    return current;
+    return this.copy;
   }
 
   private async guard<T>(work: Promise<T>): Promise<T> {
@@ -276,7 +303,7 @@ export class RedisClusterPostings implements PostingsSource {
 }
 
 /** Postings as 32-bit words; reply buffers need not be aligned for a word view. */
-function aligned(value: Buffer): Postings {
+function aligned(value: Buffer): Uint32Array {
   if (value.byteOffset % 4 === 0) return new Uint32Array(value.buffer, value.byteOffset, value.length / 4);
   const words = new Uint32Array(value.length / 4);
   new Uint8Array(words.buffer).set(value);

@@ -1,14 +1,16 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Landmark } from '../../../fingerprint/src/index';
+import { fingerprintSampleRate, hopSize, type Landmark, type SpeedHashes } from '../../../fingerprint/src/index';
 import type { CatalogueStore } from '../catalogue/catalogue-store';
-import { MatchQueueFull, type Matcher } from '../recognition/match-pool';
+import { MatchQueueFull } from '../recognition/match-pool';
+import type { Matcher } from '../recognition/matcher';
 import { IndexUnavailable } from '../recognition/postings-store';
 import { requestOrigin } from './origin';
 import { recognizeGuard } from './recognize-guard';
 
 export interface RecognizeOptions {
   readonly store: CatalogueStore;
-  readonly matcher: Matcher;
+  /** The matcher itself, or a pool of workers that each run one. */
+  readonly matcher: Pick<Matcher, 'match'>;
   readonly tokenSecret: Uint8Array;
   readonly publicOrigin: string | null;
   /** Requests allowed per client address and minute. */
@@ -17,9 +19,12 @@ export interface RecognizeOptions {
   readonly failureLimit: number;
 }
 
-/** Twelve seconds of hashes are a few thousand; this leaves room and still bounds the work. */
-export const maxHashesPerRequest = 10_000;
+/** Twelve seconds of hashes are a few thousand, at each of five speeds; this leaves room, and the matcher bounds the work. */
+export const maxHashesPerRequest = 16_000;
 export const maxRecognizeBodyBytes = 256 * 1024;
+const maxSpeeds = 8;
+const slowestSpeed = 0.8;
+const fastestSpeed = 1.25;
 const maxHash = 0xffff_ffff;
 const maxFrame = 0x7fff_ffff;
 
@@ -41,10 +46,10 @@ export function registerRecognize(app: FastifyInstance, options: RecognizeOption
       },
     },
     async (request, reply) => {
-      const landmarks = parseHashes(request.body);
+      const { hashes, speeds } = parseQuery(request.body);
       let best;
       try {
-        best = landmarks.length === 0 ? null : await options.matcher.match(landmarks);
+        best = await options.matcher.match(hashes, speeds);
       } catch (error) {
         if (error instanceof MatchQueueFull) return unavailable(reply, 1, 'BUSY', 'The server is busy recognising; try again in a moment');
         if (error instanceof IndexUnavailable) {
@@ -54,7 +59,7 @@ export function registerRecognize(app: FastifyInstance, options: RecognizeOption
         throw error;
       }
       const track = best === null ? null : options.store.get(best.trackId);
-      if (track === null) return { match: null };
+      if (best === null || track === null) return { match: null };
       const origin = requestOrigin(request, options.publicOrigin);
       return {
         match: {
@@ -63,6 +68,10 @@ export function registerRecognize(app: FastifyInstance, options: RecognizeOption
           artist: track.artist,
           appleMusicId: String(track.id),
           artworkUrl: `${origin}/media/artwork/${track.id}/100x100bb.jpg`,
+          // Where in the track the listening started, at the speed whose hashes named it:
+          // successive answers about one listening agree on both.
+          offsetSeconds: Math.round((best.offsetFrames * hopSize * 1000) / fingerprintSampleRate) / 1000,
+          speed: best.speed,
         },
       };
     },
@@ -74,24 +83,37 @@ function unavailable(reply: FastifyReply, retryAfterSeconds: number, code: strin
   return reply.code(503).header('retry-after', String(retryAfterSeconds)).send({ error: code, message });
 }
 
-/** The body is {"hashes": [[hash, frame], …]} with whole numbers in range. */
-function parseHashes(body: unknown): Landmark[] {
+/**
+ * The body is {"hashes": [[hash, frame], …]}, with whole numbers in range, and optionally
+ * "speeds": [{"speed": 1.02, "hashes": [[hash, frame], …]}, …], the same audio hashed as if
+ * it played at other speeds; at most maxHashesPerRequest pairs in all.
+ */
+function parseQuery(body: unknown): { hashes: Landmark[]; speeds: SpeedHashes[] } {
   if (typeof body !== 'object' || body === null || !('hashes' in body)) {
     throw new BadHashesError('the body must be a JSON object {"hashes": [[hash, frame], …]}');
   }
-  const hashes = (body as { hashes: unknown }).hashes;
-  if (!Array.isArray(hashes)) throw new BadHashesError('"hashes" must be an array of [hash, frame] pairs');
-  if (hashes.length > maxHashesPerRequest) {
-    throw new BadHashesError(`too many hashes: ${hashes.length} (at most ${maxHashesPerRequest} per request)`);
-  }
+  const { hashes, speeds = [] } = body as { hashes: unknown; speeds?: unknown };
+  if (!Array.isArray(speeds) || speeds.length > maxSpeeds) throw new BadHashesError(`"speeds" must be an array of at most ${maxSpeeds} {"speed", "hashes"} objects`);
+  let pairs = Array.isArray(hashes) ? hashes.length : 0;
+  for (const lane of speeds) if (typeof lane === 'object' && lane !== null && Array.isArray((lane as { hashes?: unknown }).hashes)) pairs += (lane as { hashes: unknown[] }).hashes.length;
+  if (pairs > maxHashesPerRequest) throw new BadHashesError(`too many hashes: ${pairs} (at most ${maxHashesPerRequest} per request)`);
+  return {
+    hashes: parsePairs(hashes, 'hashes'),
+    speeds: speeds.map((lane: unknown, i) => {
+      const { speed, hashes: laneHashes } = (typeof lane === 'object' && lane !== null ? lane : {}) as { speed?: unknown; hashes?: unknown };
+      if (typeof speed !== 'number' || !(speed >= slowestSpeed && speed <= fastestSpeed)) {
+        throw new BadHashesError(`speeds[${i}].speed must be a number from ${slowestSpeed} to ${fastestSpeed}`);
+      }
+      return { speed, hashes: parsePairs(laneHashes, `speeds[${i}].hashes`) };
+    }),
+  };
+}
+
+function parsePairs(hashes: unknown, name: string): Landmark[] {
+  if (!Array.isArray(hashes)) throw new BadHashesError(`"${name}" must be an array of [hash, frame] pairs`);
   return hashes.map((pair: unknown, i) => {
-    if (
-      !Array.isArray(pair) ||
-      pair.length !== 2 ||
-      !isWhole(pair[0], maxHash) ||
-      !isWhole(pair[1], maxFrame)
-    ) {
-      throw new BadHashesError(`hashes[${i}] must be [hash, frame]: a hash from 0 to ${maxHash} and a frame from 0 to ${maxFrame}`);
+    if (!Array.isArray(pair) || pair.length !== 2 || !isWhole(pair[0], maxHash) || !isWhole(pair[1], maxFrame)) {
+      throw new BadHashesError(`${name}[${i}] must be [hash, frame]: a hash from 0 to ${maxHash} and a frame from 0 to ${maxFrame}`);
     }
     return { hash: pair[0] as number, frame: pair[1] as number };
   });

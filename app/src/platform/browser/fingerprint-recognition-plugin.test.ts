@@ -3,15 +3,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resample } from '../../../../fingerprint/src/index';
+import { listeningSeconds, otherSpeeds, otherSpeedsWindowSeconds, queryWindowSeconds, resample, silentSeconds } from '../../../../fingerprint/src/index';
 import { buildApp } from '../../../../server/src/app';
 import { openCatalogue } from '../../../../server/src/catalogue/catalogue';
 import type { TrackRecord } from '../../../../server/src/catalogue/catalogue-store';
+import { synthesiseDemoTrack } from '../../../../server/src/catalogue/demo-synth';
 import { indexAudioFile } from '../../../../server/src/catalogue/indexer';
 import { issueDeveloperToken, loadTokenSecret } from '../../../../server/src/developer-token';
 import { testTune, writeTuneFile } from '../../../../server/src/testing/audio-fixtures';
 import type { DetectionResult } from '../recognition-plugin';
-import { FingerprintRecognitionPlugin, noMatchAfterSeconds, noMicrophoneText, queryWindowSeconds, type OpenCapture } from './fingerprint-recognition-plugin';
+import { FingerprintRecognitionPlugin, noMicrophoneText, type OpenCapture } from './fingerprint-recognition-plugin';
 
 // The microphone is the platform boundary: a scripted one plays samples at 48 kHz on demand.
 const micRate = 48_000;
@@ -19,15 +20,17 @@ const micRate = 48_000;
 class ScriptedMicrophone {
   feed: ((samples: Float32Array, sampleRate: number) => void) | null = null;
   stops = 0;
+  played = 0;
   readonly open: OpenCapture = async (onSamples) => {
     this.feed = onSamples;
-    return { stop: async () => void this.stops++ };
+    return { flush: async () => {}, stop: async () => void this.stops++ };
   };
 
   /** Plays the samples in blocks, letting requests and answers through in between, until `done()`. */
   async play(samples: Float32Array, done: () => boolean): Promise<void> {
     for (let at = 0; at < samples.length && !done(); at += 4096) {
       this.feed?.(samples.subarray(at, at + 4096), micRate);
+      this.played = Math.min(samples.length, at + 4096);
       await new Promise((next) => setTimeout(next, 1));
     }
   }
@@ -94,9 +97,10 @@ describe('FingerprintRecognitionPlugin', () => {
     await expect(plugin.startDetectionWithMicrophone()).rejects.toMatchObject({ code: 'not_configured' });
   });
 
-  it('reports the first confident match with one media item and releases the microphone', async () => {
+  it('reports a match once two answers agree, with one media item, and releases the microphone', async () => {
     const { outcome, mic } = await detect(tune.subarray(22050 * 8, 22050 * 20));
     expect(outcome.errors).toEqual([]);
+    expect(outcome.requests.length).toBeGreaterThanOrEqual(2);
     expect(outcome.results).toEqual([
       {
         kind: 'match',
@@ -115,16 +119,29 @@ describe('FingerprintRecognitionPlugin', () => {
     expect(outcome.states).toEqual([true, false]);
   });
 
-  it(`reports a no-match after ${noMatchAfterSeconds} s of audio it cannot place, sending only recent hashes`, async () => {
-    const { outcome, mic } = await detect(testTune(12345, 14));
+  it(`reports a no-match after ${listeningSeconds} s of music it cannot place, sending only recent hashes, at other speeds later on`, async () => {
+    // Dense music, which the server must take in full at every speed.
+    const { outcome, mic } = await detect(resample(synthesiseDemoTrack('9000000003').pcm.subarray(30 * 44100, 44 * 44100), 44100, 22050));
+    expect(outcome.errors).toEqual([]);
     expect(outcome.results).toEqual([{ kind: 'noMatch' }]);
     expect(mic.stops).toBe(1);
-    expect(outcome.requests.length).toBeGreaterThan(1);
-    for (const request of outcome.requests as { hashes: [number, number][] }[]) {
-      expect(Object.keys(request)).toEqual(['hashes']);
-      const frames = request.hashes.map(([, frame]) => frame);
-      expect(Math.max(...frames) - Math.min(...frames)).toBeLessThanOrEqual((queryWindowSeconds * 22050) / 256);
+    const requests = outcome.requests as { hashes: [number, number][]; speeds?: { speed: number; hashes: [number, number][] }[] }[];
+    expect(requests.length).toBeGreaterThan(1);
+    expect(Object.keys(requests[0])).toEqual(['hashes']);
+    expect(requests.at(-1)!.speeds!.map(({ speed }) => Math.round(speed * 100))).toEqual(otherSpeeds.map((speed) => Math.round(speed * 100)));
+    const span = (hashes: [number, number][]) => Math.max(...hashes.map(([, frame]) => frame)) - Math.min(...hashes.map(([, frame]) => frame));
+    for (const request of requests) {
+      expect(span(request.hashes)).toBeLessThanOrEqual((queryWindowSeconds * 22050) / 256);
+      for (const lane of request.speeds ?? []) expect(span(lane.hashes)).toBeLessThanOrEqual(((otherSpeedsWindowSeconds + 1) * 22050) / 256);
     }
+  });
+
+  it(`ends early, as a no-match, when the microphone gives nothing to hash for ${silentSeconds} s`, async () => {
+    const { outcome, mic } = await detect(new Float32Array(22050 * listeningSeconds));
+    expect(outcome.results).toEqual([{ kind: 'noMatch' }]);
+    expect(outcome.requests).toEqual([]);
+    expect(mic.played / micRate).toBeLessThan(silentSeconds + 1);
+    expect(mic.stops).toBe(1);
   });
 
   it.each([

@@ -1,4 +1,12 @@
-import { LandmarkExtractor, Resampler, fingerprintSampleRate, hopSize, type Landmark } from '../../../../fingerprint/src/index';
+import {
+  AnswerAgreement,
+  QueryStream,
+  listeningSeconds,
+  queryIntervalSeconds,
+  type Landmark,
+  type RecognitionQuery,
+  type Sighting,
+} from '../../../../fingerprint/src/index';
 // Never inlined as a data: URL: the page's Content Security Policy loads scripts from its own origin only.
 import captureWorkletUrl from './capture-worklet.js?url&no-inline';
 import { PlatformException } from '../platform-exception';
@@ -6,6 +14,8 @@ import type { DetectionResult, RecognitionMediaItem, RecognitionPlugin } from '.
 
 /** A running microphone capture; `stop` ends the tracks and releases the audio graph. */
 export interface AudioCapture {
+  /** Hands on the samples captured but not yet handed on; completes once they are. */
+  flush(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -20,15 +30,8 @@ export interface FingerprintRecognitionPluginOptions {
   readonly fetch?: typeof fetch;
 }
 
-/** The server is asked about the audio heard so far at about this pace, in seconds of audio. */
-export const queryIntervalSeconds = 1;
-/** Only the hashes of the most recent audio are sent. */
-export const queryWindowSeconds = 12;
-/** After this much audio without a match, detection reports a no-match. */
-export const noMatchAfterSeconds = 10;
 const requestTimeoutMs = 8_000;
-
-const windowFrames = Math.ceil((queryWindowSeconds * fingerprintSampleRate) / hopSize);
+const flushWaitMs = 250;
 // A signed JWT: three base64url segments separated by dots.
 const tokenShape = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 
@@ -36,7 +39,9 @@ const tokenShape = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
  * The recognition plugin of the browser: it hashes microphone audio on the device with the
  * fingerprint code and asks the companion server about the hashes. Only hashes leave the
  * device, never audio. A detection ends with its first report (a match, a no-match or an
- * error) and then releases the microphone by itself.
+ * error) and then releases the microphone by itself. A match is reported once two answers
+ * in a row agree on the track and on where in it the listening started; a microphone that
+ * gives nothing to hash ends the detection early as a no-match.
  */
 export class FingerprintRecognitionPlugin implements RecognitionPlugin {
   readonly #endpoint: string;
@@ -153,11 +158,8 @@ interface DetectionSettings {
 /** One detection: hashes the incoming audio and asks the server once a second of audio. */
 class Detection {
   readonly #settings: DetectionSettings;
-  readonly #extractor = new LandmarkExtractor();
-  #resampler: Resampler | null = null;
-  #landmarks: Landmark[] = [];
-  #hashedSamples = 0;
-  #heardSeconds = 0;
+  readonly #stream = new QueryStream();
+  readonly #agreement = new AnswerAgreement();
   #nextQueryAt = queryIntervalSeconds;
   #request: AbortController | null = null;
   #capture: AudioCapture | null = null;
@@ -183,31 +185,16 @@ class Detection {
 
   #hear(samples: Float32Array, sampleRate: number): void {
     if (this.#over) return;
-    this.#resampler ??= new Resampler(sampleRate, fingerprintSampleRate);
-    const resampled = this.#resampler.push(samples);
-    for (const landmark of this.#extractor.push(resampled)) this.#landmarks.push(landmark);
-    this.#hashedSamples += resampled.length;
-    this.#heardSeconds += samples.length / sampleRate;
-    const oldest = this.#hashedSamples / hopSize - windowFrames;
-    if (this.#landmarks.length > 0 && this.#landmarks[0].frame < oldest) {
-      this.#landmarks = this.#landmarks.filter((landmark) => landmark.frame >= oldest);
-    }
+    this.#stream.push(samples, sampleRate);
     this.#askWhenDue();
   }
 
   #askWhenDue(): void {
-    if (this.#over || this.#request !== null) return;
-    const last = this.#heardSeconds >= noMatchAfterSeconds;
-    if (!last && this.#heardSeconds < this.#nextQueryAt) return;
-    this.#nextQueryAt = (Math.floor(this.#heardSeconds / queryIntervalSeconds) + 1) * queryIntervalSeconds;
-    if (this.#landmarks.length === 0) {
-      if (last) this.#finish({ kind: 'result', result: { kind: 'noMatch' } });
-      return;
-    }
-    void this.#ask(last);
+    if (this.#over || this.#request !== null || this.#stream.heardSeconds < this.#nextQueryAt) return;
+    void this.#ask();
   }
 
-  async #ask(last: boolean): Promise<void> {
+  async #ask(): Promise<void> {
     const request = new AbortController();
     this.#request = request;
     let timedOut = false;
@@ -218,10 +205,20 @@ class Detection {
     let status: number;
     let body: unknown;
     try {
+      // The samples still held by the capture belong to this query too.
+      await this.#capture?.flush();
+      if (this.#over) return;
+      const heard = this.#stream.heardSeconds;
+      this.#nextQueryAt = (Math.floor(heard / queryIntervalSeconds) + 1) * queryIntervalSeconds;
+      const query = this.#stream.query();
+      if (query.hashes.length === 0) {
+        if (this.#stream.silent || heard >= listeningSeconds) this.#finish({ kind: 'result', result: { kind: 'noMatch' } });
+        return;
+      }
       const response = await this.#settings.fetch(this.#settings.endpoint, {
         method: 'POST',
         headers: { authorization: `Bearer ${this.#settings.token}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ hashes: this.#landmarks.map((landmark) => [landmark.hash, landmark.frame]) }),
+        body: JSON.stringify(requestBody(query)),
         cache: 'no-store',
         signal: request.signal,
       });
@@ -238,7 +235,7 @@ class Detection {
       return;
     } finally {
       clearTimeout(timer);
-      this.#request = null;
+      if (this.#request === request) this.#request = null;
     }
     if (this.#over) return;
     if (status === 401) {
@@ -248,11 +245,24 @@ class Detection {
     } else if (status !== 200) {
       this.#finish({ kind: 'error', text: `The recognition server failed (HTTP ${status})${serverMessage(body)}.` });
     } else {
-      const answer = readAnswer(body);
-      if (answer === null && !last) this.#askWhenDue();
-      else if (answer === null) this.#finish({ kind: 'result', result: { kind: 'noMatch' } });
-      else this.#finish({ kind: 'result', result: { kind: 'match', mediaItems: answer } });
+      this.#answered(readAnswer(body));
     }
+  }
+
+  #answered(answer: Answer): void {
+    if (answer.kind === 'unreadable') {
+      this.#finish({ kind: 'result', result: { kind: 'match', mediaItems: [] } });
+      return;
+    }
+    const sighting = answer.kind === 'match' ? answer.sighting : null;
+    if (this.#agreement.offer(sighting) && answer.kind === 'match') {
+      this.#finish({ kind: 'result', result: { kind: 'match', mediaItems: [answer.item] } });
+      return;
+    }
+    // An answer waiting for its confirmation is worth one more second.
+    const end = listeningSeconds + (sighting === null ? 0 : queryIntervalSeconds);
+    if (this.#stream.heardSeconds >= end) this.#finish({ kind: 'result', result: { kind: 'noMatch' } });
+    else this.#askWhenDue();
   }
 
   #finish(report: Report): void {
@@ -262,20 +272,30 @@ class Detection {
   }
 }
 
-/**
- * The media items of an answer {"match": {...} | null}: null for no match; an empty list when
- * the answer cannot be read (a match whose item is unknown).
- */
-function readAnswer(body: unknown): RecognitionMediaItem[] | null {
-  if (typeof body !== 'object' || body === null || !('match' in body)) return [];
+/** {"hashes": [[hash, frame], …]}, with "speeds": [{"speed": 1.02, "hashes": […]}, …] once other speeds are asked about. */
+function requestBody(query: RecognitionQuery): object {
+  const pairs = (hashes: readonly Landmark[]) => hashes.map((landmark) => [landmark.hash, landmark.frame]);
+  const body: Record<string, unknown> = { hashes: pairs(query.hashes) };
+  if (query.speeds.length > 0) body.speeds = query.speeds.map(({ speed, hashes }) => ({ speed, hashes: pairs(hashes) }));
+  return body;
+}
+
+type Answer =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'unreadable' }
+  | { readonly kind: 'match'; readonly item: RecognitionMediaItem; readonly sighting: Sighting };
+
+/** An answer {"match": {...} | null}; a match whose item cannot be read is reported as a match without items. */
+function readAnswer(body: unknown): Answer {
+  if (typeof body !== 'object' || body === null || !('match' in body)) return { kind: 'unreadable' };
   const match = (body as { match: unknown }).match;
-  if (match === null) return null;
-  if (typeof match !== 'object') return [];
-  const text = (name: string): string => {
-    const value = (match as Record<string, unknown>)[name];
-    return typeof value === 'string' ? value : '';
-  };
-  return [{ title: text('title'), subtitle: text('subtitle'), artist: text('artist'), appleMusicId: text('appleMusicId'), artworkUrl: text('artworkUrl') }];
+  if (match === null) return { kind: 'none' };
+  if (typeof match !== 'object') return { kind: 'unreadable' };
+  const fields = match as Record<string, unknown>;
+  const text = (name: string): string => (typeof fields[name] === 'string' ? (fields[name] as string) : '');
+  const item = { title: text('title'), subtitle: text('subtitle'), artist: text('artist'), appleMusicId: text('appleMusicId'), artworkUrl: text('artworkUrl') };
+  const number = (name: string, otherwise: number): number => (typeof fields[name] === 'number' && Number.isFinite(fields[name]) ? (fields[name] as number) : otherwise);
+  return { kind: 'match', item, sighting: { trackId: item.appleMusicId, offsetSeconds: number('offsetSeconds', 0), speed: number('speed', 1) } };
 }
 
 function serverMessage(body: unknown): string {
@@ -311,14 +331,35 @@ async function openMicrophone(onSamples: (samples: Float32Array, sampleRate: num
     await context.audioWorklet.addModule(captureWorkletUrl);
     const source = context.createMediaStreamSource(stream);
     const node = new AudioWorkletNode(context, 'quaverly-capture', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
-    node.port.onmessage = (event: MessageEvent<Float32Array>) => onSamples(event.data, context.sampleRate);
+    // Each flush is answered after the samples it hands on.
+    const flushes = new Map<number, () => void>();
+    let nextFlush = 1;
+    node.port.onmessage = (event: MessageEvent<{ samples: Float32Array; flushed: number | null }>) => {
+      if (event.data.samples.length > 0) onSamples(event.data.samples, context.sampleRate);
+      const flushed = event.data.flushed === null ? undefined : flushes.get(event.data.flushed);
+      flushed?.();
+    };
     source.connect(node);
     // The node writes silence; being connected keeps the graph pulling it.
     node.connect(context.destination);
     if (context.state === 'suspended') await context.resume();
     return {
+      flush: () =>
+        new Promise<void>((resolve) => {
+          const id = nextFlush++;
+          const flushed = () => {
+            flushes.delete(id);
+            clearTimeout(timer);
+            resolve();
+          };
+          // A graph that has stopped running answers nothing; the query goes ahead without.
+          const timer = setTimeout(flushed, flushWaitMs);
+          flushes.set(id, flushed);
+          node.port.postMessage({ flush: id });
+        }),
       async stop() {
         node.port.onmessage = null;
+        for (const flushed of [...flushes.values()]) flushed();
         source.disconnect();
         node.disconnect();
         for (const track of stream.getTracks()) track.stop();

@@ -45,7 +45,6 @@ export interface Recipe {
   hue: number;
 }
 
-
 export const scales = {
   major: [0, 2, 4, 5, 7, 9, 11],
   minor: [0, 2, 3, 5, 7, 8, 10],
@@ -122,3 +121,38 @@ export function randomRecipe(seed: number, seconds: number): Recipe {
   };
 }
 
+
+/**
+ * What a sibling shares with its track: every kind keeps the tempo, the swing, the drum kit
+ * with its pattern and the instruments, and plays its own chords (never the track's chord in
+ * the same bar) with its own melody all through; `key` also moves to another key, and `groove`
+ * keeps only the rhythm section, with other instruments, scale and figures. A sibling is its
+ * own recording, as every track is (see renderTrack): its own variant of each instrument and
+ * its own tuning.
+ */
+export type SiblingKind = 'melody' | 'key' | 'groove';
+
+export function siblingRecipe(recipe: Recipe, kind: SiblingKind, variant: number): Recipe {
+  const rng = new Prng(Math.imul(recipe.seed + 1, 0x2c1b3c6d) ^ Math.imul(variant + 1, 0x297a2d39) ^ kind.length);
+  const pick = <T>(items: readonly T[], unlike?: T): T => {
+    const choices = items.filter((item) => item !== unlike);
+    return choices[rng.below(choices.length)];
+  };
+  // Another chord in every bar; the cycle is as long as the track's, so bars line up.
+  const progression = recipe.progression.map((degree) => (degree + 1 + rng.below(6)) % 7);
+  // The melody plays all through: an intro of bare chords would be its track's wherever a chord recurs.
+  const form = recipe.form.replace(/i/g, 'a').replace(/o/g, 'b');
+  const sibling: Recipe = { ...recipe, seed: rng.below(2 ** 31), progression, form };
+  if (kind === 'key') sibling.root = recipe.root + (rng.below(2) === 0 ? -1 : 1) * (2 + rng.below(4));
+  if (kind === 'groove') {
+    const all = Object.values(timbres) as Timbre[];
+    sibling.root = 50 + rng.below(18);
+    sibling.scale = pick(Object.values(scales), recipe.scale);
+    sibling.lead = pick(all, recipe.lead);
+    sibling.chords = pick(all, recipe.chords);
+    sibling.chordStyle = pick(['pad', 'arp', 'stabs'] as const, recipe.chordStyle);
+    sibling.bass = pick([timbres.sawBass, timbres.subBass, timbres.fmBass], recipe.bass);
+    sibling.bassStyle = pick(['pulse', 'rootFifth', 'walking', 'syncopated'] as const, recipe.bassStyle);
+  }
+  return sibling;
+}

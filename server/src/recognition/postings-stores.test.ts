@@ -8,14 +8,15 @@ import { extractLandmarks, fingerprintSampleRate } from '../../../fingerprint/sr
 import { testTune } from '../testing/audio-fixtures';
 import { startLocalRedisCluster, type LocalRedisCluster } from '../testing/redis-cluster';
 import { FingerprintIndex } from './fingerprint-index';
-import { copyCatalogueIndexToCluster, loadCurrentPack, packCatalogueIndex, sqlitePostings } from './index-copies';
+import { copyCatalogueIndexToCluster, loadCurrentPack, packCatalogueIndex } from './index-copies';
+import { Matcher } from './matcher';
 import { PackedPostings } from './packed-postings';
-import { IndexUnavailable, type PostingsSource } from './postings-store';
+import { IndexUnavailable, type PostingsStore } from './postings-store';
 import { connectCluster, parseClusterUrl, RedisClusterPostings, retireOldCopies } from './redis-cluster-postings';
 
 const landmarksOf = (seed: number, seconds = 20) => extractLandmarks(testTune(seed, seconds, fingerprintSampleRate));
 
-describe('postings sources', () => {
+describe('postings stores', () => {
   const dir = mkdtempSync(join(tmpdir(), 'quaverly-postings-'));
   const catalogueFile = join(dir, 'catalogue.sqlite');
   const packFile = join(dir, 'postings.pack');
@@ -24,17 +25,25 @@ describe('postings sources', () => {
   let redis: LocalRedisCluster;
   let cluster: Cluster;
   let probeHashes: number[];
-  const sources: Record<string, () => Promise<PostingsSource>> = {
-    sqlite: async () => sqlitePostings(index),
+  const openReader = () => new RedisClusterPostings(connectCluster(parseClusterUrl(redis.indexUrl)));
+  const stores: Record<string, () => Promise<{ store: PostingsStore; close: () => void }>> = {
+    sqlite: async () => ({ store: index, close: () => undefined }),
     packed: async () => {
       await packCatalogueIndex(catalogueFile, packFile);
-      return new PackedPostings(loadCurrentPack(packFile, index)!);
+      return { store: new PackedPostings(loadCurrentPack(packFile, index)!), close: () => undefined };
     },
     'redis cluster': async () => {
       await copyCatalogueIndexToCluster(catalogueFile, cluster);
-      return new RedisClusterPostings(connectCluster(parseClusterUrl(redis.indexUrl)));
+      const reader = openReader();
+      return { store: reader, close: () => reader.disconnect() };
     },
   };
+  const queries = () => [
+    landmarksOf(22).filter(({ frame }) => frame >= 300 && frame < 1300),
+    landmarksOf(1).filter(({ frame }) => frame >= 100 && frame < 1100),
+    landmarksOf(77),
+    [],
+  ];
 
   beforeAll(async () => {
     redis = await startLocalRedisCluster();
@@ -57,19 +66,22 @@ describe('postings sources', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each(Object.keys(sources))('%s gives the postings and slot tracks of the catalogue index', async (name) => {
-    const source = await sources[name]();
+  it.each(Object.keys(stores))('%s gives the postings, counts, slot tracks and matches of the catalogue index', async (name) => {
+    const { store, close } = await stores[name]();
     try {
-      const reference = index.postingsNow(probeHashes, 5000);
+      const reference = await index.postings(probeHashes);
       expect(reference.size).toBeGreaterThan(100);
-      expect(await source.postingsOf(probeHashes, 5000)).toEqual(reference);
-      // A hash with more postings than asked for is left out.
-      expect(await source.postingsOf(probeHashes, 1)).toEqual(index.postingsNow(probeHashes, 1));
-      expect(await source.postingsOf([], 5000)).toEqual(new Map());
+      expect(await store.postings(probeHashes)).toEqual(reference);
+      expect(await store.postingCounts(probeHashes)).toEqual(await index.postingCounts(probeHashes));
+      expect(await store.postings([])).toEqual(new Map());
+      expect(await store.indexedFrames()).toBe(await index.indexedFrames());
       const slots = Array.from({ length: 8 }, (_, slot) => slot);
-      expect(await Promise.all(slots.map((slot) => source.trackOfSlot(slot)))).toEqual(slots.map((slot) => index.trackOfSlotNow(slot)));
+      expect(await store.trackIds(slots)).toEqual(await index.trackIds(slots));
+      const [own, referenceMatcher] = [new Matcher(store), new Matcher(index)];
+      for (const query of queries()) expect(await own.rank(query)).toEqual(await referenceMatcher.rank(query));
+      expect((await own.match(queries()[0]))?.trackId).toBe(12);
     } finally {
-      await source.close();
+      close();
     }
   });
 
@@ -93,7 +105,7 @@ describe('postings sources', () => {
     expect(await copyCatalogueIndexToCluster(catalogueFile, cluster)).toEqual({ hashes: 0, resumed: false });
 
     index.addTrack(42, landmarksOf(42, 30));
-    const total = index.postingsCounts().hashes;
+    const total = index.tableSizes().hashes;
     let chunks = 0;
     const cut = copyCatalogueIndexToCluster(catalogueFile, cluster, {
       batchHashes: 500,
@@ -107,34 +119,37 @@ describe('postings sources', () => {
     expect(rest.hashes).toBeGreaterThan(0);
     expect(rest.hashes).toBeLessThan(total);
 
-    const reader = new RedisClusterPostings(connectCluster(parseClusterUrl(redis.indexUrl)));
+    const reader = openReader();
     try {
-      expect(await reader.postingsOf(probeHashes, 5000)).toEqual(index.postingsNow(probeHashes, 5000));
-      expect(await reader.trackOfSlot(index.postingsCounts().slots - 1)).toBe(42);
+      expect(await reader.postings(probeHashes)).toEqual(await index.postings(probeHashes));
+      const lastSlot = index.tableSizes().slots - 1;
+      expect(await reader.trackIds([lastSlot])).toEqual(new Map([[lastSlot, 42]]));
+      expect(await reader.indexedFrames()).toBe(await index.indexedFrames());
       // The copies before this one go once readers have moved on; the current one stays whole.
       expect(await retireOldCopies(cluster, Date.now() + 60_000)).toBeGreaterThan(0);
       expect(await retireOldCopies(cluster, Date.now() + 60_000)).toBe(0);
-      const again = new RedisClusterPostings(connectCluster(parseClusterUrl(redis.indexUrl)));
-      expect(await again.postingsOf(probeHashes, 5000)).toEqual(index.postingsNow(probeHashes, 5000));
-      await again.close();
+      const again = openReader();
+      expect(await again.postings(probeHashes)).toEqual(await index.postings(probeHashes));
+      again.disconnect();
     } finally {
-      await reader.close();
+      reader.disconnect();
     }
   });
 
   it('reports a stopped node as unavailable rather than answer from part of the index, and recovers', async () => {
     await copyCatalogueIndexToCluster(catalogueFile, cluster);
-    const reader = new RedisClusterPostings(connectCluster(parseClusterUrl(redis.indexUrl)));
+    const reader = openReader();
     try {
-      const reference = index.postingsNow(probeHashes, 5000);
-      expect(await reader.postingsOf(probeHashes, 5000)).toEqual(reference);
+      const reference = await index.postings(probeHashes);
+      expect(await reader.postings(probeHashes)).toEqual(reference);
       await redis.stopNode(1);
-      await expect(reader.postingsOf(probeHashes, 5000)).rejects.toBeInstanceOf(IndexUnavailable);
+      await expect(reader.postingCounts(probeHashes)).rejects.toBeInstanceOf(IndexUnavailable);
+      await expect(reader.postings(probeHashes)).rejects.toBeInstanceOf(IndexUnavailable);
       await redis.startNode(1);
       await redis.waitHealthy();
-      await expect.poll(() => reader.postingsOf(probeHashes, 5000).catch((error: unknown) => error), { timeout: 20_000, interval: 250 }).toEqual(reference);
+      await expect.poll(() => reader.postings(probeHashes).catch((error: unknown) => error), { timeout: 20_000, interval: 250 }).toEqual(reference);
     } finally {
-      await reader.close();
+      reader.disconnect();
     }
   });
 

@@ -1,0 +1,118 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { extractLandmarks, resample, type Landmark } from '../../../fingerprint/src/index';
+import { demoTrackSpecs, siblingKinds, synthesiseDemoTrack, synthesiseSiblingTrack } from '../catalogue/demo-synth';
+import { listenAsTheApp } from '../testing/app-listening';
+import { applyCondition, sourceLength, type Condition } from '../testing/audio-conditions';
+import { FingerprintIndex } from './fingerprint-index';
+import { Matcher, defaultMatchSettings } from './matcher';
+import type { PostingsStore } from './postings-store';
+
+const micRate = 44100;
+const dir = mkdtempSync(join(tmpdir(), 'quaverly-matcher-'));
+const tracks = demoTrackSpecs()
+  .slice(0, 6)
+  .map(({ id }) => ({ id: Number(id), pcm: synthesiseDemoTrack(id).pcm }));
+let db: Database.Database;
+let index: FingerprintIndex;
+let matcher: Matcher;
+
+beforeAll(() => {
+  db = new Database(join(dir, 'catalogue.sqlite'));
+  db.pragma('journal_mode = WAL');
+  index = new FingerprintIndex(db);
+  index.addTracks(tracks.map(({ id, pcm }) => ({ trackId: id, landmarks: extractLandmarks(resample(pcm, micRate)) })));
+  matcher = new Matcher(index);
+});
+
+afterAll(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** `seconds` of `pcm` from `startSeconds` (a start between analysis frames), through a condition. */
+function clip(pcm: Float32Array, startSeconds: number, seconds: number, condition: Condition = 'clean'): Float32Array {
+  const length = seconds * micRate;
+  const start = Math.round(startSeconds * micRate) + 77;
+  return applyCondition(pcm.slice(start, start + sourceLength(condition, length)), length, micRate, condition, 5);
+}
+
+describe('Matcher', () => {
+  it.each([
+    [0, 20.4],
+    [3, 41.1],
+  ])('names a clip of track %i as the app asks, within a few seconds, and tells where it starts', async (n, start) => {
+    const listening = await listenAsTheApp(clip(tracks[n].pcm, start, 10), micRate, matcher);
+    expect(listening.named).toBe(tracks[n].id);
+    expect(listening.namedAfter).toBeLessThanOrEqual(4);
+    const match = await matcher.match(extractLandmarks(resample(clip(tracks[n].pcm, start, 6), micRate)));
+    expect(match).toMatchObject({ trackId: tracks[n].id, speed: 1 });
+    expect(Math.abs(match!.offsetFrames - ((start * micRate + 77) / 512))).toBeLessThanOrEqual(1);
+  });
+
+  it.each([
+    ['50 dB quieter', '-50 dB'],
+    ['played 2 % fast', '+2 %'],
+    ['played 2 % slow', '-2 %'],
+  ] as const)('names a clip %s', async (_name, condition) => {
+    const listening = await listenAsTheApp(clip(tracks[1].pcm, 30.2, 10, condition), micRate, matcher);
+    expect(listening.named).toBe(tracks[1].id);
+  });
+
+  // Each kind sounds like its track (same tempo, drums, instruments) but is another song.
+  it.each(siblingKinds.map((kind, i) => [kind, 2 * i] as const))('names no sibling of kind %s of track %i, as the app asks', async (kind, n) => {
+    const sibling = synthesiseSiblingTrack(String(tracks[n].id), kind);
+    for (const start of [12.5, 40.5]) {
+      const listening = await listenAsTheApp(clip(sibling, start, 10), micRate, matcher);
+      expect(listening.named).toBeNull();
+    }
+  });
+
+  it('names nothing for no hashes', async () => {
+    expect(await matcher.match([])).toBeNull();
+  });
+
+  it('reads no more postings than its vote budget, however many common hashes a query holds and repeats', async () => {
+    // 300 hashes, each held by each of 40 tracks at 100 frames: 1.2 million postings.
+    const common = Array.from({ length: 300 }, (_, k) => k * 64 + 5);
+    const heavy = new FingerprintIndex(new Database(':memory:'));
+    heavy.addTracks(Array.from({ length: 40 }, (_, t) => ({ trackId: t + 1, landmarks: common.flatMap((hash) => Array.from({ length: 100 }, (_, f) => ({ hash, frame: f * 7 }))) })));
+    const store = new CountingStore(heavy);
+    const hostile: Landmark[] = [
+      ...Array.from({ length: 10_000 }, () => ({ hash: common[0], frame: 5 })),
+      ...common.map((hash, k) => ({ hash, frame: k })),
+      ...Array.from({ length: 5_000 }, (_, i) => ({ hash: common[1], frame: i })),
+    ];
+    expect(await new Matcher(store).match(hostile)).toBeNull();
+    expect(store.postingsRead).toBeGreaterThan(0);
+    expect(store.postingsRead).toBeLessThanOrEqual(defaultMatchSettings.voteBudget);
+  });
+});
+
+/** A store that counts the postings it hands out. */
+class CountingStore implements PostingsStore {
+  postingsRead = 0;
+
+  constructor(private readonly over: PostingsStore) {}
+
+  postingCounts(hashes: readonly number[]) {
+    return this.over.postingCounts(hashes);
+  }
+
+  async postings(hashes: readonly number[]) {
+    const postings = await this.over.postings(hashes);
+    for (const list of postings.values()) this.postingsRead += list.length / 2;
+    return postings;
+  }
+
+  trackIds(slots: readonly number[]) {
+    return this.over.trackIds(slots);
+  }
+
+  indexedFrames() {
+    return this.over.indexedFrames();
+  }
+}
