@@ -94,10 +94,7 @@ export class MatchPool implements Pick<Matcher, 'match'> {
     const id = this.nextId++;
     target.running.set(id, job);
     const request: MatchWorkerMessage = { id, lanes: job.lanes };
-    target.worker.postMessage(
-      request,
-      job.lanes.map(({ pairs }) => pairs.buffer),
-    );
+    target.worker.postMessage(request, job.lanes.map(({ pairs }) => pairs.buffer));
   }
 
   private spawn(): Promise<void> {
