@@ -64,7 +64,7 @@ export async function measureScale(
 }
 
 /** A plausible other track: a source's landmarks shifted by some bins and stretched by a tempo factor. */
-function syntheticTrack(source: readonly Landmark[], rng: Prng): Landmark[] {
+export function syntheticTrack(source: readonly Landmark[], rng: Prng): Landmark[] {
   const shift = (rng.below(2) === 0 ? -1 : 1) * (1 + rng.below(30));
   const stretch = 0.8 + 0.45 * rng.next();
   const { maxFrameDelta } = defaultLandmarkParameters;

@@ -1,9 +1,11 @@
 #!/usr/bin/env bash
-# Installs Debian's chromium and ffmpeg when they are missing (the tests use both for real).
+# Installs Debian's chromium, ffmpeg and redis-server when they are missing (the tests use them for real:
+# redis-server runs the fingerprint index's cluster backend).
 set -euo pipefail
 missing=()
 command -v ffmpeg >/dev/null 2>&1 && command -v ffprobe >/dev/null 2>&1 || missing+=(ffmpeg)
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
+command -v redis-server >/dev/null 2>&1 || missing+=(redis-server)
 if [ ${#missing[@]} -eq 0 ]; then
   exit 0
 fi

@@ -288,7 +288,8 @@ describe('POST /recognize', () => {
 
   it('never writes the token to the log, wherever a client puts it', async () => {
     for (const path of [`/recognize?token=${token}`, `/lookup?id=1&token=${token}`, `/nowhere?${token}`, `/media/preview/1.m4a?t=${token}`, `/?token=${token}`]) {
-      await fetch(`${base}${path}`, { method: path.startsWith('/recognize') ? 'POST' : 'GET', headers: { authorization: `Bearer ${token}` } });
+      // Read to the end: a response left unread keeps its connection busy, and the server's close waits for it.
+      await (await fetch(`${base}${path}`, { method: path.startsWith('/recognize') ? 'POST' : 'GET', headers: { authorization: `Bearer ${token}` } })).arrayBuffer();
     }
     const log = logLines.join('');
     expect(log).toContain('"url":"/recognize?[redacted]"');
@@ -402,5 +403,39 @@ describe('a client that stalls', () => {
       socket.on('error', fail);
     });
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+  });
+});
+
+describe('a server whose one match worker may keep no query waiting', () => {
+  let busy: App;
+  let busyBase: string;
+
+  beforeAll(async () => {
+    busy = await buildApp({ dataDir, matchWorkers: 1, matchQueueLimit: 0, recognizeRateLimit: 1000 });
+    busyBase = await busy.listen({ host: '127.0.0.1', port: 0 });
+  });
+
+  afterAll(async () => {
+    await busy?.close();
+  });
+
+  it('answers 503 with Retry-After at once to what it cannot take, and serves again when free', async () => {
+    const recognise = (hashes: number[][]) =>
+      fetch(`${busyBase}/recognize`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ hashes }),
+      });
+    // Large queries keep the worker busy while the next ones arrive.
+    const heavy = Array.from({ length: maxHashesPerRequest }, (_, i) => [(i * 2654435761) % 2 ** 24, i % 5000]);
+    const responses = await Promise.all(Array.from({ length: 16 }, () => recognise(heavy)));
+    const refused = responses.filter((response) => response.status === 503);
+    expect(responses.every((response) => response.status === 200 || response.status === 503)).toBe(true);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused[0].headers.get('retry-after')).toBe('1');
+    expect((await refused[0].json()).error).toBe('BUSY');
+    const excerpt = extractLandmarks(tune.slice(22050 * 9, 22050 * 15));
+    const again = await recognise(excerpt.map((l) => [l.hash, l.frame]));
+    expect(((await again.json()) as { match: { appleMusicId: string } }).match.appleMusicId).toBe(String(track.id));
   });
 });

@@ -1,8 +1,14 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { join } from 'node:path';
 import { openCatalogue, type Catalogue } from './catalogue/catalogue';
+import { catalogueFileName } from './catalogue/catalogue-store';
 import { mediaRoot } from './catalogue/media-files';
 import { loadTokenSecret } from './developer-token';
+import { loadCurrentPack, packedPostingsFileName } from './recognition/index-copies';
+import { MatchPool } from './recognition/match-pool';
+import { keepPackCurrent } from './recognition/pack-keeper';
+import type { ClusterNode } from './recognition/redis-cluster-postings';
 import { registerLookup } from './routes/lookup';
 import { registerMedia } from './routes/media';
 import { registerProxy, type ProxyTraffic } from './routes/proxy';
@@ -36,6 +42,14 @@ export interface AppOptions {
   readonly publicOrigin?: string | null;
   readonly tokenSecret?: string | null;
   readonly recognizeRateLimit?: number;
+  /** Worker threads that match recognition queries (default 1). */
+  readonly matchWorkers?: number;
+  /** Queries that may wait for a match worker before more are refused (default 32 per worker). */
+  readonly matchQueueLimit?: number;
+  /** Read the fingerprint index from this Redis Cluster; null or missing: the catalogue's own. */
+  readonly indexCluster?: readonly ClusterNode[] | null;
+  /** How long the catalogue's index must stay unchanged before it is packed anew (default 10 s). */
+  readonly packQuietMs?: number;
   readonly recognizeFailureLimit?: number;
   readonly headersTimeoutSeconds?: number;
   readonly requestTimeoutSeconds?: number;
@@ -58,6 +72,9 @@ export function appOptionsFromSettings(settings: ServerSettings, logger: AppOpti
     publicOrigin: settings.publicOrigin,
     tokenSecret: settings.tokenSecret,
     recognizeRateLimit: settings.recognizeRateLimit,
+    matchWorkers: settings.matchWorkers,
+    matchQueueLimit: settings.matchQueueLimit,
+    indexCluster: settings.indexCluster,
     recognizeFailureLimit: settings.recognizeFailureLimit,
     headersTimeoutSeconds: settings.headersTimeoutSeconds,
     requestTimeoutSeconds: settings.requestTimeoutSeconds,
@@ -91,6 +108,7 @@ export async function buildApp(options: AppOptions): Promise<CompanionApp> {
   });
   const catalogue = openCatalogue(options.dataDir, { allowReadOnly: true });
   app.addHook('onClose', async () => catalogue.close());
+  const matcher = await startMatching(app, catalogue, options);
   const tokenSecret = loadTokenSecret(options.dataDir, options.tokenSecret ?? null);
   const publicOrigin = options.publicOrigin ?? null;
 
@@ -137,7 +155,7 @@ export async function buildApp(options: AppOptions): Promise<CompanionApp> {
   registerMedia(app, { dataDir: options.dataDir, store: catalogue.store });
   registerRecognize(app, {
     store: catalogue.store,
-    index: catalogue.index,
+    matcher,
     tokenSecret,
     publicOrigin,
     rateLimit: options.recognizeRateLimit ?? defaultSettings.recognizeRateLimit,
@@ -155,6 +173,39 @@ export async function buildApp(options: AppOptions): Promise<CompanionApp> {
   app.decorate('catalogue', catalogue);
   app.decorate('proxyTraffic', proxyTraffic);
   return app as unknown as CompanionApp;
+}
+
+/**
+ * The match pool over the index the options name. The catalogue's own index comes with its
+ * packed copy, kept up to date in the background; a cluster's is kept by whoever indexes.
+ */
+async function startMatching(app: FastifyInstance, catalogue: Catalogue, options: AppOptions): Promise<MatchPool> {
+  const catalogueFile = join(options.dataDir, catalogueFileName);
+  const workers = options.matchWorkers ?? 1;
+  const queueLimit = options.matchQueueLimit ?? 32 * workers;
+  const cluster = options.indexCluster ?? null;
+  if (cluster !== null) {
+    const pool = await MatchPool.start({ catalogueFile, packed: null, cluster, workers, queueLimit, perWorker: 8 });
+    app.addHook('onClose', async () => pool.close());
+    return pool;
+  }
+  const packFile = join(options.dataDir, packedPostingsFileName);
+  const packed = loadCurrentPack(packFile, catalogue.index);
+  const pool = await MatchPool.start({ catalogueFile, packed, cluster: null, workers, queueLimit });
+  const keeper = keepPackCurrent({
+    index: catalogue.index,
+    catalogueFile,
+    packFile,
+    packVersion: packed === null ? null : catalogue.index.version(),
+    onPack: (memory) => pool.usePack(memory),
+    onError: (message) => app.log.warn(message),
+    quietMs: options.packQuietMs,
+  });
+  app.addHook('onClose', async () => {
+    await keeper.stop();
+    await pool.close();
+  });
+  return pool;
 }
 
 function errorCode(status: number, error: FastifyError): string {

@@ -13,6 +13,7 @@ import { indexAudioFile } from './catalogue/indexer';
 import { mediaRoot } from './catalogue/media-files';
 import { loadTokenSecret, verifyDeveloperToken } from './developer-token';
 import { testTune, writeTuneFile } from './testing/audio-fixtures';
+import { startLocalRedisCluster } from './testing/redis-cluster';
 import { expectConsistent } from './testing/catalogue-checks';
 
 const run = promisify(execFile);
@@ -163,3 +164,30 @@ function readOnlyFor(dir: string): SpawnOptions {
   walk(dir);
   return asRoot ? { uid: 65534, gid: 65534 } : {};
 }
+
+describe('push-index', () => {
+  it('asks for the cluster setting when it is missing', async () => {
+    const failure = await cli('push-index').catch((error: { code: number; stderr: string }) => error);
+    expect(failure).toMatchObject({ code: 2, stderr: expect.stringMatching(/QUAVERLY_INDEX_URL=redis-cluster:/) });
+  });
+
+  it('copies the index into the cluster once, and then finds it there', async () => {
+    const redis = await startLocalRedisCluster();
+    try {
+      const dataDir = join(root, 'pushed');
+      const catalogue = openCatalogue(dataDir);
+      writeTuneFile(join(root, 'pushed.wav'), testTune(31, 12));
+      await indexAudioFile(catalogue, join(root, 'pushed.wav'));
+      catalogue.close();
+      const push = () =>
+        run('npx', ['--no-install', 'tsx', 'server/src/cli.ts', 'push-index'], {
+          cwd: repository,
+          env: { ...process.env, QUAVERLY_DATA_DIR: dataDir, QUAVERLY_INDEX_URL: redis.indexUrl },
+        });
+      expect((await push()).stderr).toMatch(/The cluster serves the new index \(\d+ hashes copied\)/);
+      expect((await push()).stderr).toMatch(/The cluster already serves this index/);
+    } finally {
+      await redis.close();
+    }
+  });
+});

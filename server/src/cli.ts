@@ -1,10 +1,13 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { appOptionsFromSettings, buildApp } from './app';
 import { openCatalogue } from './catalogue/catalogue';
+import { catalogueFileName } from './catalogue/catalogue-store';
 import { buildDemoCatalogue } from './catalogue/demo-catalogue';
 import { prepareCatalogue } from './catalogue/first-start';
 import { audioExtensions, indexFolder } from './catalogue/indexer';
 import { defaultTokenDays, issueDeveloperToken, loadTokenSecret } from './developer-token';
+import { copyCatalogueIndexToCluster } from './recognition/index-copies';
+import { connectCluster, retireOldCopies } from './recognition/redis-cluster-postings';
 import { readSettings, type ServerSettings } from './settings';
 
 const usage = `Usage: npx tsx server/src/cli.ts <command> [--data-dir DIR]
@@ -14,6 +17,8 @@ Commands:
   index <folder>   add every audio file under <folder> to the catalogue
   demo             build (or rebuild) the demo catalogue
   token [--days N] issue a developer token (printed alone on stdout; default ${defaultTokenDays} days)
+  push-index       copy the catalogue's fingerprint index into the Redis Cluster of QUAVERLY_INDEX_URL
+                   (index and demo do this themselves when it is set; an interrupted copy resumes)
 
 Settings come from QUAVERLY_* environment variables; see the README.`;
 
@@ -42,6 +47,12 @@ async function main(argv: string[]): Promise<number> {
       return demo(settings);
     case 'token':
       return token(settings, rest);
+    case 'push-index':
+      if (settings.indexCluster === null) {
+        say('push-index needs QUAVERLY_INDEX_URL=redis-cluster://host:port,… (see the README)');
+        return 2;
+      }
+      return pushIndex(settings);
     default:
       process.stderr.write(`${usage}\n`);
       return command === undefined || command === '--help' || command === 'help' ? 0 : 2;
@@ -80,10 +91,11 @@ async function index(settings: ServerSettings, args: string[]): Promise<number> 
       return 1;
     }
     say(`Indexed ${report.added.length} file(s); skipped ${report.skipped.length}.`);
-    return report.skipped.length > 0 && report.added.length === 0 ? 1 : 0;
+    if (report.skipped.length > 0 && report.added.length === 0) return 1;
   } finally {
     catalogue.close();
   }
+  return settings.indexCluster === null ? 0 : pushIndex(settings);
 }
 
 async function demo(settings: ServerSettings): Promise<number> {
@@ -93,9 +105,34 @@ async function demo(settings: ServerSettings): Promise<number> {
     const tracks = await buildDemoCatalogue(catalogue, (line) => say(`  ${line}`));
     await catalogue.media.settle();
     say(`Demo catalogue ready: ${tracks.length} tracks in ${settings.dataDir}`);
-    return 0;
   } finally {
     catalogue.close();
+  }
+  return settings.indexCluster === null ? 0 : pushIndex(settings);
+}
+
+/** Makes the cluster's index a copy of the catalogue's, then removes the copies it replaced. */
+async function pushIndex(settings: ServerSettings): Promise<number> {
+  const cluster = connectCluster(settings.indexCluster!);
+  try {
+    say('Copying the fingerprint index into the Redis Cluster…');
+    let shown = 0;
+    const report = await copyCatalogueIndexToCluster(join(settings.dataDir, catalogueFileName), cluster, {
+      progress: (hashes) => {
+        if (hashes - shown < 500_000) return;
+        shown = hashes;
+        say(`  ${hashes} hashes`);
+      },
+    });
+    if (report.hashes === 0) {
+      say('The cluster already serves this index.');
+      return 0;
+    }
+    say(`The cluster serves the new index (${report.hashes} hashes copied${report.resumed ? ', resuming a copy cut short' : ''}); removing the copy it replaced…`);
+    say(`Removed ${await retireOldCopies(cluster)} keys of older copies.`);
+    return 0;
+  } finally {
+    cluster.disconnect();
   }
 }
 

@@ -20,8 +20,16 @@ describe('readSettings', () => {
       recognizeFailureLimit: 20,
       headersTimeoutSeconds: 10,
       requestTimeoutSeconds: 30,
+      matchWorkers: defaultSettings.matchWorkers,
+      matchQueueLimit: 32 * defaultSettings.matchWorkers,
+      indexCluster: null,
       tokenSecret: null,
     });
+  });
+
+  it('sizes the match queue by the workers unless it is set', () => {
+    expect(readSettings({ QUAVERLY_MATCH_WORKERS: '2' })).toMatchObject({ matchWorkers: 2, matchQueueLimit: 64 });
+    expect(readSettings({ QUAVERLY_MATCH_WORKERS: '2', QUAVERLY_MATCH_QUEUE: '0' })).toMatchObject({ matchQueueLimit: 0 });
   });
 
   it('reads every setting', () => {
@@ -40,6 +48,9 @@ describe('readSettings', () => {
       QUAVERLY_RECOGNIZE_FAILURE_LIMIT: '5',
       QUAVERLY_HEADERS_TIMEOUT_SECONDS: '5',
       QUAVERLY_REQUEST_TIMEOUT_SECONDS: '20',
+      QUAVERLY_MATCH_WORKERS: '3',
+      QUAVERLY_MATCH_QUEUE: '10',
+      QUAVERLY_INDEX_URL: 'redis-cluster://10.1.0.5:7000,redis-b:7001',
       QUAVERLY_TOKEN_SECRET: 's'.repeat(40),
     });
     expect(settings).toMatchObject({
@@ -56,6 +67,12 @@ describe('readSettings', () => {
       recognizeFailureLimit: 5,
       headersTimeoutSeconds: 5,
       requestTimeoutSeconds: 20,
+      matchWorkers: 3,
+      matchQueueLimit: 10,
+      indexCluster: [
+        { host: '10.1.0.5', port: 7000 },
+        { host: 'redis-b', port: 7001 },
+      ],
       tokenSecret: 's'.repeat(40),
     });
     expect(settings.upstreamLookup?.href).toBe('https://catalogue.example/lookup');
@@ -65,6 +82,8 @@ describe('readSettings', () => {
     ['QUAVERLY_PORT', '80a', /QUAVERLY_PORT must be a whole number/],
     ['QUAVERLY_PORT', '70000', /QUAVERLY_PORT must be a whole number from 0 to 65535/],
     ['QUAVERLY_RECOGNIZE_RATE_LIMIT', '0', /QUAVERLY_RECOGNIZE_RATE_LIMIT/],
+    ['QUAVERLY_MATCH_WORKERS', '0', /QUAVERLY_MATCH_WORKERS must be a whole number from 1/],
+    ['QUAVERLY_INDEX_URL', 'redis://cache:6379', /QUAVERLY_INDEX_URL must look like redis-cluster:\/\/host:port/],
     ['QUAVERLY_REQUEST_TIMEOUT_SECONDS', '5', /must be at least QUAVERLY_HEADERS_TIMEOUT_SECONDS/],
     ['QUAVERLY_PROXY_TIMEOUT_SECONDS', '0', /QUAVERLY_PROXY_TIMEOUT_SECONDS must be a whole number from 1/],
     ['QUAVERLY_PUBLIC_ORIGIN', 'https://music.example.org/app', /no path or query/],

@@ -1,5 +1,7 @@
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import { parseClusterUrl, type ClusterNode } from './recognition/redis-cluster-postings';
 
 /** The server's settings, read from QUAVERLY_* environment variables (README lists them). */
 export interface ServerSettings {
@@ -31,6 +33,12 @@ export interface ServerSettings {
   readonly proxyConcurrency: number;
   /** /proxy requests allowed per client address and minute. */
   readonly proxyRateLimit: number;
+  /** Worker threads that match recognition queries. */
+  readonly matchWorkers: number;
+  /** Recognition queries that may wait for a match worker; past that the server answers 503. */
+  readonly matchQueueLimit: number;
+  /** Where the fingerprint index is read from: null for the catalogue's own, else a Redis Cluster's start nodes. */
+  readonly indexCluster: readonly ClusterNode[] | null;
   /** The token-signing secret; null: the one generated in the data folder. */
   readonly tokenSecret: string | null;
 }
@@ -56,6 +64,9 @@ export const defaultSettings = Object.freeze({
   proxyTimeoutSeconds: 60,
   proxyConcurrency: 16,
   proxyRateLimit: 60,
+  // One core stays with the HTTP event loop.
+  matchWorkers: Math.max(1, availableParallelism() - 1),
+  matchQueuePerWorker: 32,
 });
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -76,6 +87,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
   if (requestTimeoutSeconds < headersTimeoutSeconds) {
     throw new SettingsError('QUAVERLY_REQUEST_TIMEOUT_SECONDS must be at least QUAVERLY_HEADERS_TIMEOUT_SECONDS: the whole request includes its headers');
   }
+  const matchWorkers = number('QUAVERLY_MATCH_WORKERS', defaultSettings.matchWorkers, 1, 256);
   return {
     dataDir: resolve(text('QUAVERLY_DATA_DIR') ?? defaultSettings.dataDir),
     host: text('QUAVERLY_HOST') ?? defaultSettings.host,
@@ -92,6 +104,9 @@ export function readSettings(env: Env = process.env): ServerSettings {
     recognizeFailureLimit: number('QUAVERLY_RECOGNIZE_FAILURE_LIMIT', defaultSettings.recognizeFailureLimit, 1, 1_000_000),
     headersTimeoutSeconds,
     requestTimeoutSeconds,
+    matchWorkers,
+    matchQueueLimit: number('QUAVERLY_MATCH_QUEUE', defaultSettings.matchQueuePerWorker * matchWorkers, 0, 1_000_000),
+    indexCluster: parseIndexUrl(text('QUAVERLY_INDEX_URL')),
     tokenSecret: text('QUAVERLY_TOKEN_SECRET'),
   };
 }
@@ -116,6 +131,15 @@ export function parsePublicOrigin(value: string | null): string | null {
     throw new SettingsError('QUAVERLY_PUBLIC_ORIGIN must be an origin such as https://music.example.org (no path or query)');
   }
   return url.origin;
+}
+
+function parseIndexUrl(value: string | null): readonly ClusterNode[] | null {
+  if (value === null) return null;
+  try {
+    return parseClusterUrl(value);
+  } catch (error) {
+    throw new SettingsError(error instanceof Error ? error.message : String(error));
+  }
 }
 
 function parseUpstream(value: string): URL {

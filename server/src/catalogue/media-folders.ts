@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isProcessAlive } from '../processes';
 import { isMediaFolderName, mediaRoot } from './media-files';
 
 /**
@@ -112,14 +113,5 @@ const workName = /^\.work-(\d+)-[0-9a-f]+$/;
 
 function isStaleWork(pid: number, path: string): boolean {
   if (pid === process.pid) return !inProgress.has(path);
-  return !(pid > 0 && isAlive(pid));
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
+  return !(pid > 0 && isProcessAlive(pid));
 }

@@ -12,6 +12,9 @@ const storageFormat = 'packed-2';
 // SQLite allows 32,766 bound parameters; chunks well below that keep statements cheap to prepare.
 const lookupChunk = 500;
 const stageRows = 256;
+// Every write names the index's new state afresh; copies of the index compare these names.
+const newVersionSql =
+  "INSERT INTO fingerprint_meta (key, value) VALUES ('version', lower(hex(randomblob(12)))) ON CONFLICT (key) DO UPDATE SET value = excluded.value";
 const mergeChunk = 100_000;
 // Reference frames stay below this (6.7 hours of audio), so a hash and a frame share one exact number.
 const referenceSpan = 2 ** 21;
@@ -32,6 +35,9 @@ export class FingerprintIndex implements PostingsStore {
   private readonly putPostings: Database.Statement;
   private readonly deletePostings: Database.Statement;
   private readonly nextSlot: Database.Statement<[], { slot: number }>;
+  private readonly keepNextSlot: Database.Statement<[number]>;
+  private readonly newVersion: Database.Statement;
+  private readonly getVersion: Database.Statement<[], { value: string }>;
   private readonly putTrack: Database.Statement;
   private readonly getTrack: Database.Statement<[number], { slot: number; landmarks: Buffer }>;
   private readonly deleteTrack: Database.Statement;
@@ -49,7 +55,16 @@ export class FingerprintIndex implements PostingsStore {
     this.getPostings = db.prepare('SELECT data FROM fingerprint_postings WHERE hash = ?');
     this.putPostings = db.prepare('INSERT OR REPLACE INTO fingerprint_postings (hash, postings, data) VALUES (?, ?, ?)');
     this.deletePostings = db.prepare('DELETE FROM fingerprint_postings WHERE hash = ?');
-    this.nextSlot = db.prepare('SELECT COALESCE(MAX(slot), -1) + 1 AS slot FROM fingerprint_tracks');
+    // Slots are never used twice, so that a slot names one version of one track for good and
+    // copies of the index elsewhere can tell what changed from the slots alone.
+    this.nextSlot = db.prepare(`SELECT MAX(
+      COALESCE((SELECT CAST(value AS INTEGER) FROM fingerprint_meta WHERE key = 'next_slot'), 0),
+      COALESCE((SELECT MAX(slot) + 1 FROM fingerprint_tracks), 0)) AS slot`);
+    this.keepNextSlot = db.prepare(
+      "INSERT INTO fingerprint_meta (key, value) VALUES ('next_slot', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    );
+    this.newVersion = db.prepare(newVersionSql);
+    this.getVersion = db.prepare("SELECT value FROM fingerprint_meta WHERE key = 'version'");
     this.putTrack = db.prepare('INSERT INTO fingerprint_tracks (track_id, slot, frames, landmarks) VALUES (?, ?, ?, ?)');
     this.getTrack = db.prepare('SELECT slot, landmarks FROM fingerprint_tracks WHERE track_id = ?');
     this.deleteTrack = db.prepare('DELETE FROM fingerprint_tracks WHERE track_id = ?');
@@ -94,6 +109,8 @@ export class FingerprintIndex implements PostingsStore {
       }
       for (let i = 0; i < filled; i += 3) this.stageOne.run(row[i], row[i + 1], row[i + 2]);
       this.mergeStaged();
+      this.keepNextSlot.run(slot);
+      this.newVersion.run();
     })();
   }
 
@@ -120,7 +137,42 @@ export class FingerprintIndex implements PostingsStore {
         else this.putPostings.run(hash, n / 2, bytes(kept.subarray(0, n)));
       }
       this.deleteTrack.run(trackId);
+      this.newVersion.run();
     })();
+  }
+
+  /** Names the index's present state, for copies that must know when they are stale; every write changes it. */
+  version(): string {
+    return this.getVersion.get()?.value ?? '';
+  }
+
+  /** The fingerprint settings and storage format the index was written with. */
+  layout(): string {
+    return `${storageFormat};${landmarkLayout}`;
+  }
+
+  /** Sizes of the postings table, for copies of the index. */
+  tableSizes(): { hashes: number; pairs: number; maxHash: number; slots: number } {
+    const postings = this.db
+      .prepare('SELECT COUNT(*) AS hashes, COALESCE(SUM(postings), 0) AS pairs, COALESCE(MAX(hash), 0) AS maxHash FROM fingerprint_postings')
+      .get() as { hashes: number; pairs: number; maxHash: number };
+    return { ...postings, slots: this.nextSlot.get()!.slot };
+  }
+
+  /** Every hash with its postings as stored (little-endian 32-bit pairs), in increasing hash order, for copies of the index. */
+  *postingRows(): Generator<[number, Buffer]> {
+    const page = this.db.prepare('SELECT hash, data FROM fingerprint_postings WHERE hash > ? ORDER BY hash LIMIT 4096').raw();
+    for (let after = -1; ; ) {
+      const rows = page.all(after) as [number, Buffer][];
+      if (rows.length === 0) return;
+      yield* rows;
+      after = rows[rows.length - 1][0];
+    }
+  }
+
+  /** The track of every occupied slot. */
+  slotTracks(): [number, number][] {
+    return this.db.prepare('SELECT slot, track_id FROM fingerprint_tracks').raw().all() as [number, number][];
   }
 
   trackCount(): number {
@@ -208,7 +260,7 @@ export class FingerprintIndex implements PostingsStore {
   }
 
   private createTables(): void {
-    const layout = `${storageFormat};${landmarkLayout}`;
+    const layout = this.layout();
     this.db.exec('CREATE TABLE IF NOT EXISTS fingerprint_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
     const stored = this.db.prepare("SELECT value FROM fingerprint_meta WHERE key = 'layout'").get() as { value: string } | undefined;
     this.db.transaction(() => {
@@ -218,6 +270,7 @@ export class FingerprintIndex implements PostingsStore {
         this.db
           .prepare("INSERT INTO fingerprint_meta (key, value) VALUES ('layout', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value")
           .run(layout);
+        this.db.prepare(newVersionSql).run();
       }
       this.db.exec(`
         CREATE TABLE IF NOT EXISTS fingerprint_postings (hash INTEGER PRIMARY KEY, postings INTEGER NOT NULL, data BLOB NOT NULL);

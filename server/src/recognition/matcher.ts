@@ -74,10 +74,11 @@ export class Matcher {
     const lanes = [{ speed: 1, hashes }, ...speeds];
     const settings = { ...this.settings, voteBudget: this.settings.voteBudget / lanes.length };
     const best = new Map<number, VerifiedCandidate>();
-    for (const lane of lanes) {
-      const { span, candidates } = await collectVotes(this.store, lane.hashes, settings);
+    // Every speed votes on its own, the index asked once for all of them.
+    const votes = await collectVotes(this.store, lanes.map((lane) => lane.hashes), settings);
+    for (const [l, { span, candidates }] of votes.entries()) {
       for (const { slot, offsetFrames, rawVotes, evidence } of candidates) {
-        const verified = { slot, offsetFrames, speed: lane.speed, rawVotes, score: spreadScore(evidence, span, this.settings) };
+        const verified = { slot, offsetFrames, speed: lanes[l].speed, rawVotes, score: spreadScore(evidence, span, this.settings) };
         const known = best.get(slot);
         if (known === undefined || isAhead(verified, known)) best.set(slot, verified);
       }

@@ -13,3 +13,10 @@ export interface PostingsStore {
   /** Frames indexed over all tracks: the number of places where a chance vote could land. */
   indexedFrames(): Promise<number>;
 }
+
+/** The store cannot be read just now (a node is down): no answer rather than a wrong one. */
+export class IndexUnavailable extends Error {
+  override toString(): string {
+    return `IndexUnavailable: ${this.message}`;
+  }
+}

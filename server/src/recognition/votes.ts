@@ -1,5 +1,6 @@
 import { defaultLandmarkParameters, packLandmarkHash, unpackLandmarkHash, type Landmark } from '../../../fingerprint/src/index';
 import type { PostingsStore } from './postings-store';
+import { tallyVotes, type Support } from './vote-tally';
 
 export interface VoteSettings {
   /** Votes one query may cast at most; the commonest hashes are left out first. */
@@ -32,11 +33,8 @@ export interface VoteResult {
 }
 
 // Query frames are counted from the query's first one and span less than this (12 minutes):
-// a query that claims more keeps its latest part. Reference frames stay below referenceSpan.
+// a query that claims more keeps its latest part.
 const querySpan = 2 ** 16;
-const referenceSpan = 2 ** 21;
-const offsetBias = querySpan;
-const offsetRange = referenceSpan + querySpan;
 
 /**
  * The vote: every query pair (hash, frame), de-duplicated, votes for the (track, offset) of
@@ -45,34 +43,58 @@ const offsetRange = referenceSpan + querySpan;
  * tracks with the most votes at one offset (±1) become candidates, and their votes there
  * evidence: each query frame and each hash counted once (a note repeated on the beat votes
  * once), each weighted by how rare its hash is in the index.
+ *
+ * Several queries (the hashes of one listening at several playback speeds) vote each on its
+ * own, with a budget each, but the index is asked once for all of them at each step.
  */
-export async function collectVotes(store: PostingsStore, query: readonly Landmark[], settings: VoteSettings): Promise<VoteResult> {
-  const pairs = distinctPairs(query);
-  if (pairs.frames.length === 0) return { span: 0, candidates: [] };
-  const lookups = slackLookups(pairs.hashes);
-  const counts = await store.postingCounts(lookups.hashes);
-  const chosen = withinBudget(lookups, counts, settings);
-  const postings = chosen.length === 0 ? new Map<number, Uint32Array>() : await store.postings(chosen);
-  const votes = castVotes(chosen, lookups, pairs, postings);
-  const windows = bestWindows(votes.keys, settings.candidates);
-  if (windows.length === 0) return { span: pairs.span, candidates: [] };
+export async function collectVotes(store: PostingsStore, queries: readonly (readonly Landmark[])[], settings: VoteSettings): Promise<VoteResult[]> {
+  const plans = queries.map((query) => {
+    const pairs = distinctPairs(query);
+    return { pairs, lookups: pairs.frames.length === 0 ? null : slackLookups(pairs.hashes) };
+  });
+  const none = plans.map(({ pairs }) => ({ span: pairs.span, candidates: [] as Candidate[] }));
+  const asked = distinct(plans.map(({ lookups }) => lookups?.hashes ?? []));
+  if (asked.length === 0) return none;
+  const counts = await store.postingCounts(asked);
+  const chosen = plans.map(({ lookups }) => (lookups === null ? [] : withinBudget(lookups, counts, settings)));
+  const wanted = distinct(chosen);
+  if (wanted.length === 0) return none;
+  const postings = await store.postings(wanted);
+  const tallies = plans.map(({ pairs, lookups }, q) =>
+    lookups === null ? null : tallyVotes(chosen[q], lookups, pairs.frames, postings, settings.candidates),
+  );
+  if (tallies.every((tally) => tally === null || tally.windows.length === 0)) return none;
   const indexedFrames = await store.indexedFrames();
   // A hash held once in the whole index is as rare as evidence gets; one held at a third of
   // all frames (a vote at every offset ±1) is worth nothing.
   const rareLimit = Math.log(Math.max(3, indexedFrames / 3));
   const weight = (hash: number) => Math.max(0, 1 - Math.log(counts.get(hash)!) / rareLimit);
-  const supports = votes.supportOf(windows);
-  const candidates = windows.map((window, w) => ({
-    slot: window.slot,
-    offsetFrames: window.offset - pairs.firstFrame,
-    rawVotes: window.votes,
-    evidence: evidenceOf(supports[w], pairs, counts, weight),
-  }));
-  return { span: pairs.span, candidates };
+  return plans.map(({ pairs }, q) => {
+    const tally = tallies[q];
+    if (tally === null) return none[q];
+    const candidates = tally.windows.map((window, w) => ({
+      slot: window.slot,
+      offsetFrames: window.offset - pairs.firstFrame,
+      rawVotes: window.votes,
+      evidence: evidenceOf(tally.supports[w], pairs, counts, weight),
+    }));
+    return { span: pairs.span, candidates };
+  });
+}
+
+/** The hashes of all the lists, each once. */
+function distinct(lists: readonly (readonly number[])[]): number[] {
+  const all = new Uint32Array(lists.reduce((sum, list) => sum + list.length, 0));
+  let n = 0;
+  for (const list of lists) for (const hash of list) all[n++] = hash;
+  all.sort();
+  const unique: number[] = [];
+  for (let i = 0; i < n; i += 1) if (i === 0 || all[i] !== all[i - 1]) unique.push(all[i]);
+  return unique;
 }
 
 function evidenceOf(
-  support: { pair: number; hash: number }[],
+  support: Support[],
   pairs: QueryPairs,
   counts: ReadonlyMap<number, number>,
   weight: (hash: number) => number,
@@ -95,18 +117,23 @@ function evidenceOf(
   return evidence;
 }
 
-/** The lookups to make, rarest first, as long as their votes fit the budget. */
+/** The lookups to make, rarest first (by count, then hash), as long as their votes fit the budget. */
 function withinBudget(lookups: SlackLookups, counts: ReadonlyMap<number, number>, settings: VoteSettings): number[] {
   const { voteBudget, maxPostingsPerHash } = settings;
-  const usable = lookups.hashes.filter((hash) => {
+  // (count, hash) in one exact number, while counts stay below 2^21 (they are at most maxPostingsPerHash).
+  const keys = new Float64Array(lookups.hashes.length);
+  let usable = 0;
+  for (const hash of lookups.hashes) {
     const count = counts.get(hash);
-    return count !== undefined && count <= maxPostingsPerHash;
-  });
-  usable.sort((a, b) => counts.get(a)! - counts.get(b)! || a - b);
+    if (count !== undefined && count <= maxPostingsPerHash) keys[usable++] = count * 2 ** 32 + hash;
+  }
+  const order = keys.subarray(0, usable).sort();
   const chosen: number[] = [];
   let spent = 0;
-  for (const hash of usable) {
-    const cost = counts.get(hash)! * lookups.users.get(hash)!.length;
+  for (const key of order) {
+    const count = Math.floor(key / 2 ** 32);
+    const hash = key - count * 2 ** 32;
+    const cost = count * lookups.users.get(hash)!.length;
     if (spent + cost > voteBudget) break;
     spent += cost;
     chosen.push(hash);
@@ -163,88 +190,4 @@ function slackLookups(hashes: Uint32Array): SlackLookups {
     if (frameDelta < maxFrameDelta) ask(packLandmarkHash(anchorBin, binDelta, frameDelta + 1), pair);
   });
   return { hashes: [...users.keys()], users };
-}
-
-/** Every vote as a (slot, offset) key, with the query pair and the lookup hash that cast it. */
-interface Votes {
-  keys: Float64Array;
-  /** The votes within each window, as (query pair, lookup hash). */
-  supportOf(windows: readonly Window[]): { pair: number; hash: number }[][];
-}
-
-function castVotes(chosen: readonly number[], lookups: SlackLookups, pairs: QueryPairs, postings: ReadonlyMap<number, Uint32Array>): Votes {
-  let total = 0;
-  for (const hash of chosen) total += ((postings.get(hash)?.length ?? 0) / 2) * lookups.users.get(hash)!.length;
-  const keys = new Float64Array(total);
-  const votePairs = new Int32Array(total);
-  const voteHashes = new Uint32Array(total);
-  let n = 0;
-  for (const hash of chosen) {
-    const list = postings.get(hash);
-    if (list === undefined) continue;
-    for (const pair of lookups.users.get(hash)!) {
-      const queryFrame = pairs.frames[pair];
-      for (let k = 0; k < list.length; k += 2) {
-        keys[n] = list[k] * offsetRange + (list[k + 1] - queryFrame + offsetBias);
-        votePairs[n] = pair;
-        voteHashes[n] = hash;
-        n += 1;
-      }
-    }
-  }
-  return {
-    keys,
-    supportOf(windows) {
-      const supports = windows.map(() => [] as { pair: number; hash: number }[]);
-      const windowAt = new Map<number, number[]>();
-      windows.forEach(({ slot, offset }, w) => {
-        for (let d = -1; d <= 1; d += 1) {
-          const key = slot * offsetRange + offset + d + offsetBias;
-          const list = windowAt.get(key);
-          if (list === undefined) windowAt.set(key, [w]);
-          else list.push(w);
-        }
-      });
-      for (let i = 0; i < n; i += 1) {
-        const hit = windowAt.get(keys[i]);
-        if (hit !== undefined) for (const w of hit) supports[w].push({ pair: votePairs[i], hash: voteHashes[i] });
-      }
-      return supports;
-    },
-  };
-}
-
-interface Window {
-  slot: number;
-  /** Reference frame minus query frame at the window's centre. */
-  offset: number;
-  votes: number;
-}
-
-/** Per slot, the offset window [c − 1, c + 1] with the most raw votes; the best `limit` slots. */
-function bestWindows(keys: Float64Array, limit: number): Window[] {
-  const sorted = Float64Array.from(keys).sort();
-  const perSlot = new Map<number, Window>();
-  // Runs of one key are the votes at one (slot, offset); a window sums three neighbouring runs.
-  const runKeys: number[] = [];
-  const runCounts: number[] = [];
-  for (let i = 0; i < sorted.length; ) {
-    let j = i;
-    while (j < sorted.length && sorted[j] === sorted[i]) j += 1;
-    runKeys.push(sorted[i]);
-    runCounts.push(j - i);
-    i = j;
-  }
-  for (let r = 0; r < runKeys.length; r += 1) {
-    const slot = Math.floor(runKeys[r] / offsetRange);
-    for (const centre of [runKeys[r], runKeys[r] + 1]) {
-      let votes = 0;
-      for (let q = Math.max(0, r - 2); q < runKeys.length && runKeys[q] <= centre + 1; q += 1) {
-        if (runKeys[q] >= centre - 1 && Math.floor(runKeys[q] / offsetRange) === slot) votes += runCounts[q];
-      }
-      const best = perSlot.get(slot);
-      if (best === undefined || votes > best.votes) perSlot.set(slot, { slot, offset: (centre % offsetRange) - offsetBias, votes });
-    }
-  }
-  return [...perSlot.values()].sort((a, b) => b.votes - a.votes || a.slot - b.slot).slice(0, limit);
 }

@@ -1,14 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { fingerprintSampleRate, hopSize, type Landmark, type SpeedHashes } from '../../../fingerprint/src/index';
 import type { CatalogueStore } from '../catalogue/catalogue-store';
-import { Matcher } from '../recognition/matcher';
-import type { PostingsStore } from '../recognition/postings-store';
+import { MatchQueueFull } from '../recognition/match-pool';
+import type { Matcher } from '../recognition/matcher';
+import { IndexUnavailable } from '../recognition/postings-store';
 import { requestOrigin } from './origin';
 import { recognizeGuard } from './recognize-guard';
 
 export interface RecognizeOptions {
   readonly store: CatalogueStore;
-  readonly index: PostingsStore;
+  /** The matcher itself, or a pool of workers that each run one. */
+  readonly matcher: Pick<Matcher, 'match'>;
   readonly tokenSecret: Uint8Array;
   readonly publicOrigin: string | null;
   /** Requests allowed per client address and minute. */
@@ -33,7 +35,6 @@ class BadHashesError extends Error {
 
 export function registerRecognize(app: FastifyInstance, options: RecognizeOptions): void {
   const guard = recognizeGuard(app, options);
-  const matcher = new Matcher(options.index);
   app.post(
     '/recognize',
     {
@@ -44,9 +45,19 @@ export function registerRecognize(app: FastifyInstance, options: RecognizeOption
         return payload;
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { hashes, speeds } = parseQuery(request.body);
-      const best = await matcher.match(hashes, speeds);
+      let best;
+      try {
+        best = await options.matcher.match(hashes, speeds);
+      } catch (error) {
+        if (error instanceof MatchQueueFull) return unavailable(reply, 1, 'BUSY', 'The server is busy recognising; try again in a moment');
+        if (error instanceof IndexUnavailable) {
+          request.log.warn({ err: error }, 'fingerprint index unavailable');
+          return unavailable(reply, 5, 'INDEX_UNAVAILABLE', 'The fingerprint index cannot be reached just now; try again shortly');
+        }
+        throw error;
+      }
       const track = best === null ? null : options.store.get(best.trackId);
       if (best === null || track === null) return { match: null };
       const origin = requestOrigin(request, options.publicOrigin);
@@ -65,6 +76,11 @@ export function registerRecognize(app: FastifyInstance, options: RecognizeOption
       };
     },
   );
+}
+
+/** A 503 that says when to come back: the request was fine, the server cannot answer it now. */
+function unavailable(reply: FastifyReply, retryAfterSeconds: number, code: string, message: string): FastifyReply {
+  return reply.code(503).header('retry-after', String(retryAfterSeconds)).send({ error: code, message });
 }
 
 /**

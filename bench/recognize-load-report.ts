@@ -1,0 +1,63 @@
+/** The tables that bench/recognize-load.ts prints. */
+
+export interface LoadRow {
+  backend: string;
+  tracks: number;
+  connections: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  busy: number;
+  right: number;
+  lookupP50: number;
+  lookupP99: number;
+}
+
+export interface QueryRow {
+  tracks: number;
+  index: string;
+  p50: number;
+  p95: number;
+  computeP50: number;
+}
+
+export function report(options: { workers: number; seconds: number }, queries: readonly QueryRow[], loads: readonly LoadRow[], sizing: readonly string[]): void {
+  console.log('\nOne 12 s query at a time on one core (the whole match, its hashes as heard and at other speeds; the match less its reads of the packed index):');
+  console.log('  tracks  index           p50 ms   p95 ms   compute p50 ms   ×packed p50');
+  for (const row of queries) {
+    const packed = queries.find((r) => r.tracks === row.tracks && r.index === 'packed')!;
+    console.log(
+      `  ${String(row.tracks).padStart(6)}  ${row.index.padEnd(14)} ${row.p50.toFixed(1).padStart(7)}  ${row.p95.toFixed(1).padStart(7)}  ${row.computeP50.toFixed(1).padStart(14)}   ${(row.p50 / packed.p50).toFixed(2).padStart(10)}`,
+    );
+  }
+  console.log(`\nUnder load (${options.workers} match workers; ${options.seconds} s per row; the bystander's /lookup every 25 ms):`);
+  console.log('  backend   tracks  conns   recognitions/s   p50 ms   p99 ms   503s   named right   /lookup p50 ms   p99 ms');
+  for (const r of loads) {
+    console.log(
+      `  ${r.backend.padEnd(8)} ${String(r.tracks).padStart(7)}  ${String(r.connections).padStart(5)}  ${r.perSecond.toFixed(0).padStart(15)}  ${r.p50.toFixed(0).padStart(7)}  ${r.p99.toFixed(0).padStart(7)}  ${String(r.busy).padStart(5)}  ${(100 * r.right).toFixed(1).padStart(10)} %  ${r.lookupP50.toFixed(1).padStart(15)}  ${r.lookupP99.toFixed(1).padStart(7)}`,
+    );
+  }
+  console.log('\nSizing:');
+  for (const line of sizing) console.log(`  ${line}`);
+  const best = loads.reduce((max, r) => Math.max(max, r.perSecond), 0);
+  console.log(`  best throughput ${best.toFixed(0)} recognitions/s over ${options.workers} match workers: ${(best / options.workers).toFixed(0)} per core`);
+
+  console.log('\nGoals (printed, not asserted):');
+  const at200 = loads.filter((r) => r.connections === 200);
+  for (const r of at200) {
+    const met = r.perSecond >= 500 && r.p99 <= 250 && r.lookupP99 <= 50;
+    console.log(`  ${r.backend} ${r.tracks} tracks at 200 connections: ≥ 500/s with p99 ≤ 250 ms and /lookup p99 ≤ 50 ms — ${met ? 'met' : 'not met'}`);
+  }
+  for (const tracks of new Set(queries.map((r) => r.tracks))) {
+    const packed = queries.find((r) => r.tracks === tracks && r.index === 'packed')!;
+    const cluster = queries.find((r) => r.tracks === tracks && r.index === 'Redis Cluster');
+    if (tracks === 10000) console.log(`  10,000 tracks embedded p95 ≤ 20 ms — ${packed.p95 <= 20 ? 'met' : 'not met'} (${packed.p95.toFixed(1)} ms)`);
+    if (cluster) console.log(`  ${tracks} tracks cluster within 2× of embedded per query — ${cluster.p50 <= 2 * packed.p50 ? 'met' : 'not met'} (${(cluster.p50 / packed.p50).toFixed(2)}×)`);
+  }
+}
+
+export function at(values: readonly number[], fraction: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
+}

@@ -1,0 +1,357 @@
+/**
+ * Recognition under load on loopback: `npx tsx bench/recognize-load.ts`.
+ *
+ * Builds a catalogue in a temporary folder (the demo tracks, then synthetic tracks up to each
+ * size), its packed copy, and a copy in a Redis Cluster of three masters that the bench starts
+ * and stops itself. For each size it measures one query at a time on this thread (each index
+ * taking turns), then runs the server as its own process, once on the embedded index and once
+ * on the cluster, and loads it over loopback: N connections posting 12 s demo clips heard
+ * through the app's capture road, back to back for a bounded time, while a bystander asks
+ * for /lookup every 25 ms. The machine is shared: read the ratios, and the load line.
+ *
+ * Options: --tracks 1000,10000 --connections 50,200 --seconds 15 --workers N --no-cluster
+ */
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { extractLandmarks, fingerprintSampleRate, hopSize, QueryStream, resample, type RecognitionQuery } from '../fingerprint/src/index';
+import { openCatalogue } from '../server/src/catalogue/catalogue';
+import { catalogueFileName } from '../server/src/catalogue/catalogue-store';
+import { buildDemoCatalogue } from '../server/src/catalogue/demo-catalogue';
+import { synthesiseDemoTrack, synthesiseOutsideTrack } from '../server/src/catalogue/demo-synth';
+import { issueDeveloperToken, loadTokenSecret } from '../server/src/developer-token';
+import { Prng } from '../server/src/catalogue/synth/prng';
+import { FingerprintIndex } from '../server/src/recognition/fingerprint-index';
+import { copyCatalogueIndexToCluster, loadCurrentPack, packCatalogueIndex, packedPostingsFileName } from '../server/src/recognition/index-copies';
+import { Matcher } from '../server/src/recognition/matcher';
+import { PackedPostings } from '../server/src/recognition/packed-postings';
+import type { PostingsStore } from '../server/src/recognition/postings-store';
+import { connectCluster, parseClusterUrl, RedisClusterPostings, retireOldCopies } from '../server/src/recognition/redis-cluster-postings';
+import { startLocalRedisCluster, type LocalRedisCluster } from '../server/src/testing/redis-cluster';
+import { micRate } from './recognition-data';
+import { syntheticTrack } from './recognition-scale';
+import { at, report, type LoadRow, type QueryRow } from './recognize-load-report';
+
+interface Options {
+  tracks: number[];
+  connections: number[];
+  seconds: number;
+  workers: number;
+  cluster: boolean;
+}
+
+interface Clip {
+  readonly trackId: number;
+  readonly query: RecognitionQuery;
+  readonly body: Buffer;
+}
+
+const repository = fileURLToPath(new URL('..', import.meta.url));
+const syntheticIds = 10_000_000;
+
+function parseOptions(argv: readonly string[]): Options {
+  const options: Options = { tracks: [1000, 10000], connections: [50, 200], seconds: 15, workers: Math.max(1, availableParallelism() - 1), cluster: true };
+  const list = (text: string) => text.split(',').map(Number);
+  for (let i = 0; i < argv.length; i += 1) {
+    const value = () => argv[++i] ?? '';
+    if (argv[i] === '--tracks') options.tracks = list(value());
+    else if (argv[i] === '--connections') options.connections = list(value());
+    else if (argv[i] === '--seconds') options.seconds = Number(value());
+    else if (argv[i] === '--workers') options.workers = Number(value());
+    else if (argv[i] === '--no-cluster') options.cluster = false;
+    else throw new Error(`unknown option ${argv[i]}`);
+  }
+  return options;
+}
+
+async function main(): Promise<void> {
+  const options = parseOptions(process.argv.slice(2));
+  const started = performance.now();
+  const dir = mkdtempSync(join(tmpdir(), 'quaverly-load-'));
+  // Stopped by a signal, the bench still leaves nothing behind: exiting stops the cluster's servers too.
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
+  const dataDir = join(dir, 'data');
+  const catalogueFile = join(dataDir, catalogueFileName);
+  const packFile = join(dataDir, packedPostingsFileName);
+  let redis: LocalRedisCluster | null = null;
+  const loadRows: LoadRow[] = [];
+  const queryRows: QueryRow[] = [];
+  const sizing: string[] = [];
+  try {
+    say(`machine: ${availableParallelism()} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} at the start`);
+    let catalogue = openCatalogue(dataDir);
+    say('building the demo catalogue…');
+    const demo = await buildDemoCatalogue(catalogue);
+    const clips = demoClips(demo.map(({ id, sourceKey }) => ({ id, demoId: sourceKey.split(':').pop()! })));
+    const sources = Array.from({ length: 16 }, (_, n) =>
+      extractLandmarks(resample(synthesiseOutsideTrack(500_000 + n, 60 + ((n * 37) % 61)), micRate)),
+    );
+    const rng = new Prng(77);
+    let tracks = demo.length;
+    let audioFrames = demo.reduce((sum, t) => sum + (t.durationMs / 1000) * (fingerprintSampleRate / hopSize), 0);
+    if (options.cluster) {
+      redis = await startLocalRedisCluster();
+      say(`Redis Cluster of three masters on ports ${redis.ports.join(', ')}`);
+    }
+    const token = await issueDeveloperToken(loadTokenSecret(dataDir));
+
+    for (const target of options.tracks) {
+      const building = performance.now();
+      catalogue.db.pragma('journal_mode = OFF');
+      catalogue.db.pragma('synchronous = OFF');
+      catalogue.index.addTracks(
+        (function* () {
+          for (; tracks < target; tracks += 1) {
+            const landmarks = syntheticTrack(sources[rng.below(sources.length)], rng);
+            audioFrames += landmarks.reduce((last, { frame }) => Math.max(last, frame), 0);
+            if (tracks % 1000 === 0) say(`  ${tracks} tracks`);
+            yield { trackId: syntheticIds + tracks, landmarks };
+          }
+        })(),
+      );
+      catalogue.db.pragma('synchronous = FULL');
+      catalogue.db.pragma('journal_mode = WAL');
+      say(`${target} tracks indexed in ${seconds(building)} s`);
+      const packing = performance.now();
+      await packCatalogueIndex(catalogueFile, packFile);
+      say(`  packed in ${seconds(packing)} s`);
+      const hours = (audioFrames * hopSize) / fingerprintSampleRate / 3600;
+      const counts = catalogue.index.tableSizes();
+      sizing.push(
+        `${target} tracks, ${hours.toFixed(0)} h of audio, ${(counts.pairs / 1e6).toFixed(1)} M postings in ${(counts.hashes / 1e6).toFixed(1)} M hashes: ` +
+          `pack ${mib(statSync(packFile).size / hours)} per hour of audio, SQLite catalogue ${mib(statSync(catalogueFile).size / hours)} per hour`,
+      );
+      if (redis !== null) {
+        const writer = connectCluster(parseClusterUrl(redis.indexUrl));
+        const copying = performance.now();
+        const { hashes } = await copyCatalogueIndexToCluster(catalogueFile, writer);
+        say(`  copied ${hashes} hashes into the cluster in ${seconds(copying)} s`);
+        await retireOldCopies(writer, Date.now() + 60_000);
+        const used = await clusterMemory(writer);
+        sizing[sizing.length - 1] += `, Redis Cluster ${mib(used / hours)} per hour (${mib(used)} in all)`;
+        writer.disconnect();
+      }
+
+      queryRows.push(...(await timeQueries(target, catalogueFile, packFile, redis, clips)));
+      catalogue.close();
+      const backends: [string, Record<string, string>][] = [['embedded', {}]];
+      if (redis !== null) backends.push(['cluster', { QUAVERLY_INDEX_URL: redis.indexUrl }]);
+      for (const [backend, env] of backends) {
+        const server = await startServer(dir, dataDir, options.workers, env);
+        try {
+          await loadTest(server.base, token, clips, 8, 2, demo[0].id); // warm-up
+          for (const connections of options.connections) {
+            const row = await loadTest(server.base, token, clips, connections, options.seconds, demo[0].id);
+            loadRows.push({ backend, tracks: target, connections, ...row });
+            say(`  ${backend} ${target} tracks ${connections} connections: ${row.perSecond.toFixed(0)}/s, p99 ${row.p99.toFixed(0)} ms; load average ${loadavg()[0].toFixed(1)}`);
+          }
+        } finally {
+          await server.stop();
+        }
+      }
+      catalogue = openCatalogue(dataDir);
+    }
+    catalogue.close();
+  } finally {
+    await redis?.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  report(options, queryRows, loadRows, sizing);
+  console.log(`\nfinished in ${seconds(started)} s; load average at the end ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+}
+
+/** 12 s clips of the demo tracks at offsets between analysis frames, heard as the app hears them: its query after 12 s, other speeds and all. */
+function demoClips(demo: readonly { id: number; demoId: string }[]): Clip[] {
+  const rng = new Prng(4242);
+  const clips: Clip[] = [];
+  for (const { id, demoId } of demo) {
+    const pcm = synthesiseDemoTrack(demoId).pcm;
+    for (let n = 0; n < 8; n += 1) {
+      const start = rng.below(pcm.length - 13 * micRate) + 1;
+      const stream = new QueryStream();
+      const clip = pcm.subarray(start, start + 12 * micRate);
+      for (let at = 0; at < clip.length; at += 4096) stream.push(clip.subarray(at, at + 4096), micRate);
+      const query = stream.query();
+      const pairs = (hashes: RecognitionQuery['hashes']) => hashes.map(({ hash, frame }) => [hash, frame]);
+      const body = { hashes: pairs(query.hashes), speeds: query.speeds.map(({ speed, hashes }) => ({ speed, hashes: pairs(hashes) })) };
+      clips.push({ trackId: id, query, body: Buffer.from(JSON.stringify(body)) });
+    }
+  }
+  return clips;
+}
+
+/** One query at a time on this thread: the whole match per index, and the match less the time spent reading the packed index. */
+async function timeQueries(tracks: number, catalogueFile: string, packFile: string, redis: LocalRedisCluster | null, clips: readonly Clip[]): Promise<QueryRow[]> {
+  const db = new Database(catalogueFile, { readonly: true });
+  const index = new FingerprintIndex(db);
+  const packed = new PackedPostings(loadCurrentPack(packFile, index)!);
+  const reader = redis === null ? null : new RedisClusterPostings(connectCluster(parseClusterUrl(redis.indexUrl)));
+  const indexes: [string, Matcher][] = [
+    ['SQLite', new Matcher(index)],
+    ['packed', new Matcher(packed)],
+  ];
+  if (reader !== null) indexes.push(['Redis Cluster', new Matcher(reader)]);
+  const reading = timedReads(packed);
+  const readingMatcher = new Matcher(reading.store);
+  const times = new Map(indexes.map(([name]) => [name, [] as number[]]));
+  const votes: number[] = [];
+  for (const round of [0, 1]) {
+    for (const { query } of clips) {
+      for (const [name, matcher] of indexes) {
+        const t0 = performance.now();
+        await matcher.match(query.hashes, query.speeds);
+        if (round === 1) times.get(name)!.push(performance.now() - t0);
+      }
+      reading.spent = 0;
+      const t0 = performance.now();
+      await readingMatcher.match(query.hashes, query.speeds);
+      if (round === 1) votes.push(performance.now() - t0 - reading.spent);
+    }
+  }
+  reader?.disconnect();
+  db.close();
+  return indexes.map(([name]) => ({ tracks, index: name, p50: at(times.get(name)!, 0.5), p95: at(times.get(name)!, 0.95), computeP50: at(votes, 0.5) }));
+}
+
+/** A store that adds up the time spent in its reads. */
+function timedReads(store: PostingsStore): { store: PostingsStore; spent: number } {
+  const timing = { store, spent: 0 };
+  const timed =
+    <A extends unknown[], R>(read: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      const t0 = performance.now();
+      try {
+        return await read(...args);
+      } finally {
+        timing.spent += performance.now() - t0;
+      }
+    };
+  timing.store = {
+    postingCounts: timed((hashes) => store.postingCounts(hashes)),
+    postings: timed((hashes) => store.postings(hashes)),
+    trackIds: timed((slots) => store.trackIds(slots)),
+    indexedFrames: timed(() => store.indexedFrames()),
+  };
+  return timing;
+}
+
+async function startServer(dir: string, dataDir: string, workers: number, env: Record<string, string>): Promise<{ base: string; stop: () => Promise<void> }> {
+  const appDir = join(dir, 'no-app');
+  mkdirSync(appDir, { recursive: true });
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'serve'], {
+    cwd: repository,
+    env: {
+      ...process.env,
+      QUAVERLY_DATA_DIR: dataDir,
+      QUAVERLY_PORT: '0',
+      QUAVERLY_APP_DIR: appDir,
+      QUAVERLY_MATCH_WORKERS: String(workers),
+      QUAVERLY_RECOGNIZE_RATE_LIMIT: '1000000',
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  const orphaned = () => child.kill('SIGKILL');
+  process.once('exit', orphaned);
+  let stderr = '';
+  const base = await new Promise<string>((resolve, reject) => {
+    child.stderr!.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+      const running = /running at (http:\/\/[^\s/]+)\//.exec(stderr);
+      if (running) resolve(running[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited (${code}):\n${stderr}`)));
+  });
+  return {
+    base,
+    stop: async () => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      process.off('exit', orphaned);
+    },
+  };
+}
+
+/** Connections posting clips back to back for a bounded time, and a bystander asking for /lookup. */
+async function loadTest(base: string, token: string, clips: readonly Clip[], connections: number, durationSeconds: number, lookupId: number) {
+  const { hostname, port } = new URL(base);
+  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  const bystander = new Agent({ keepAlive: true, maxSockets: 1 });
+  const latencies: number[] = [];
+  const lookups: number[] = [];
+  let busy = 0;
+  let right = 0;
+  const deadline = performance.now() + durationSeconds * 1000;
+  const call = (agentFor: Agent, method: string, path: string, body: Buffer | null) =>
+    new Promise<{ status: number; ms: number; text: string }>((resolve) => {
+      const t0 = performance.now();
+      const headers: Record<string, string> = body === null ? {} : { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+      const req = request({ agent: agentFor, host: hostname, port, method, path, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - t0, text: Buffer.concat(chunks).toString() }));
+      });
+      req.on('error', () => resolve({ status: 0, ms: performance.now() - t0, text: '' }));
+      req.end(body ?? undefined);
+    });
+  const rng = new Prng(connections);
+  const client = async () => {
+    while (performance.now() < deadline) {
+      const clip = clips[rng.below(clips.length)];
+      const { status, ms, text } = await call(agent, 'POST', '/recognize', clip.body);
+      if (status === 200) {
+        latencies.push(ms);
+        if (text.includes(`"appleMusicId":"${clip.trackId}"`)) right += 1;
+      } else {
+        busy += 1;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  };
+  const watcher = async () => {
+    while (performance.now() < deadline) {
+      lookups.push((await call(bystander, 'GET', `/lookup?id=${lookupId}`, null)).ms);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  };
+  const t0 = performance.now();
+  await Promise.all([...Array.from({ length: connections }, client), watcher()]);
+  const elapsed = (performance.now() - t0) / 1000;
+  agent.destroy();
+  bystander.destroy();
+  return {
+    perSecond: latencies.length / elapsed,
+    p50: at(latencies, 0.5),
+    p99: at(latencies, 0.99),
+    busy,
+    right: latencies.length === 0 ? 0 : right / latencies.length,
+    lookupP50: at(lookups, 0.5),
+    lookupP99: at(lookups, 0.99),
+  };
+}
+
+async function clusterMemory(cluster: ReturnType<typeof connectCluster>): Promise<number> {
+  let used = 0;
+  for (const node of cluster.nodes('master')) used += Number(/used_memory:(\d+)/.exec(await node.info('memory'))?.[1] ?? 0);
+  return used;
+}
+
+function seconds(since: number): string {
+  return ((performance.now() - since) / 1000).toFixed(0);
+}
+
+function mib(bytes: number): string {
+  return `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+}
+
+function say(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+await main();

@@ -1,0 +1,91 @@
+import Database from 'better-sqlite3';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import type { Landmark } from '../../../fingerprint/src/index';
+import { FingerprintIndex } from './fingerprint-index';
+import { Matcher, type RecognitionMatch } from './matcher';
+import { PackedPostings } from './packed-postings';
+import { IndexUnavailable } from './postings-store';
+import { connectCluster, RedisClusterPostings, type ClusterNode } from './redis-cluster-postings';
+
+/** What a match worker reads: the catalogue's index (and its packed copy), or a Redis Cluster. */
+export interface MatchWorkerData {
+  readonly catalogueFile: string;
+  /** The packed copy of the catalogue's index, used while it is of the index's present version. */
+  readonly packed: SharedArrayBuffer | null;
+  /** Set: the index is read from this Redis Cluster instead. */
+  readonly cluster: readonly ClusterNode[] | null;
+}
+
+/** A query's hashes at one playback speed, as flat [hash, frame, …] pairs (1: as heard). */
+export interface SpeedPairs {
+  readonly speed: number;
+  readonly pairs: Uint32Array<ArrayBuffer>;
+}
+
+/** Main → worker: a query (its hashes as heard first), or a newer packed copy of the index. */
+export type MatchWorkerMessage = { readonly id: number; readonly lanes: readonly SpeedPairs[] } | { readonly packed: SharedArrayBuffer };
+
+/** The first message of a worker: it is ready, or why it could not open the index. */
+export type MatchWorkerStart = { readonly ready: true } | { readonly failed: string };
+
+export type MatchReply =
+  | { readonly id: number; readonly match: RecognitionMatch | null; readonly error?: undefined }
+  | { readonly id: number; readonly error: { readonly message: string; readonly unavailable: boolean } };
+
+function runWorker(data: MatchWorkerData): void {
+  let matcherNow: () => Matcher;
+  let usePack: (memory: SharedArrayBuffer) => void = () => undefined;
+  try {
+    if (data.cluster !== null) {
+      const cluster = new Matcher(new RedisClusterPostings(connectCluster(data.cluster)));
+      matcherNow = () => cluster;
+    } else {
+      const index = new FingerprintIndex(new Database(data.catalogueFile, { readonly: true, fileMustExist: true }));
+      const sqlite = new Matcher(index);
+      const packedMatcher = (memory: SharedArrayBuffer) => {
+        const pack = new PackedPostings(memory);
+        return { version: pack.header.version, matcher: new Matcher(pack) };
+      };
+      let packed = data.packed === null ? null : packedMatcher(data.packed);
+      usePack = (memory) => {
+        try {
+          packed = packedMatcher(memory);
+        } catch {
+          // A pack that does not hold together is not used; the SQLite index answers meanwhile.
+          packed = null;
+        }
+      };
+      // The pack answers only for the very state it was made of; a newer index is read directly.
+      matcherNow = () => (packed !== null && packed.version === index.version() ? packed.matcher : sqlite);
+    }
+  } catch (error) {
+    parentPort!.postMessage({ failed: `${data.catalogueFile}: ${error instanceof Error ? error.message : String(error)}` });
+    return;
+  }
+  parentPort!.on('message', async (message: MatchWorkerMessage) => {
+    if ('packed' in message) {
+      usePack(message.packed);
+      return;
+    }
+    const { id, lanes } = message;
+    const [heard, ...speeds] = lanes.map(({ speed, pairs }) => ({ speed, hashes: landmarksOf(pairs) }));
+    let reply: MatchReply;
+    try {
+      reply = { id, match: await matcherNow().match(heard.hashes, speeds) };
+    } catch (error) {
+      reply = { id, error: { message: error instanceof Error ? error.message : String(error), unavailable: error instanceof IndexUnavailable } };
+    }
+    parentPort!.postMessage(reply);
+  });
+  parentPort!.postMessage({ ready: true });
+}
+
+function landmarksOf(pairs: Uint32Array): Landmark[] {
+  const landmarks: Landmark[] = new Array(pairs.length / 2);
+  for (let i = 0; i < landmarks.length; i += 1) landmarks[i] = { hash: pairs[2 * i], frame: pairs[2 * i + 1] };
+  return landmarks;
+}
+
+if (!isMainThread && parentPort !== null && (workerData as Partial<MatchWorkerData> | null)?.catalogueFile !== undefined) {
+  runWorker(workerData as MatchWorkerData);
+}

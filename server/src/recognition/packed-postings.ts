@@ -1,0 +1,267 @@
+import { randomBytes } from 'node:crypto';
+import { closeSync, fstatSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import type { PostingsStore } from './postings-store';
+
+/**
+ * The fingerprint index as one packed file beside the catalogue: every hash's postings back to
+ * back in hash order, a sorted table of the hashes with where their postings start, a table
+ * that narrows a hash to a short run of that table, and the track of each slot. Read into
+ * memory that all match workers share, a lookup is a short binary search and a view of the
+ * memory, with no copy.
+ *
+ * Layout, little-endian 32-bit words:
+ *   header (16 words): magic, format, hash count, pair count (2 words), slot count, bucket
+ *     shift, length in bytes of the description, indexed frames (2 words), 6 spare
+ *   description: JSON text {layout, version}, padded to 4 bytes
+ *   buckets (2 ** bucketBits + 1): first hash index of each bucket (hash >>> shift)
+ *   hashes (hash count), sorted
+ *   starts (hash count + 1): first pair of each hash
+ *   slot tracks (2 words per slot, a float64): track id, or -1
+ *   postings (2 words per pair): slot, frame
+ */
+export interface PackedPostingsHeader {
+  /** The fingerprint layout and the index version the pack was made of. */
+  readonly layout: string;
+  readonly version: string;
+  readonly hashCount: number;
+  readonly pairCount: number;
+  readonly slotCount: number;
+  readonly indexedFrames: number;
+}
+
+/** What a pack is made from: the store of record, read in hash order. */
+export interface PackSource {
+  readonly layout: string;
+  readonly version: string;
+  /** Every hash with its postings as little-endian 32-bit pairs, in increasing hash order. */
+  postingRows(): Iterable<[number, Uint8Array]>;
+  /** The track of every occupied slot. */
+  slotTracks(): Iterable<[number, number]>;
+  counts(): { hashes: number; pairs: number; maxHash: number; slots: number };
+  /** Frames indexed over all tracks. */
+  readonly indexedFrames: number;
+}
+
+const magic = 0x4b505651; // "QVPK"
+const format = 2;
+const headerWords = 16;
+const bucketBits = 16;
+const writeChunkBytes = 1 << 22;
+
+/** Writes the pack of `source` to `file` (through a temporary file, so a reader never sees half of one). */
+export function writePackedPostings(file: string, source: PackSource): PackedPostingsHeader {
+  const { hashes: hashCount, pairs: pairCount, maxHash, slots: slotCount } = source.counts();
+  const layoutBytes = new TextEncoder().encode(JSON.stringify({ layout: source.layout, version: source.version }));
+  const shift = Math.max(0, bitLength(maxHash) - bucketBits);
+  const layoutWords = Math.ceil(layoutBytes.length / 4);
+  const offsets = sectionOffsets(layoutWords, hashCount, slotCount);
+  // Named for this process and this write: two writers of one pack never share a file.
+  const temporary = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.partial`;
+  const fd = openSync(temporary, 'w');
+  try {
+    const header = new Uint32Array(headerWords);
+    header.set([magic, format, hashCount]);
+    setUint64(header, 3, pairCount);
+    header.set([slotCount, shift, layoutBytes.length], 5);
+    setUint64(header, 8, source.indexedFrames);
+    writeWords(fd, header, 0);
+    const layout = new Uint8Array(layoutWords * 4);
+    layout.set(layoutBytes);
+    writeSync(fd, layout, 0, layout.length, headerWords * 4);
+
+    const hashes = new Uint32Array(hashCount);
+    const starts = new Uint32Array(hashCount + 1);
+    const buckets = new Uint32Array(2 ** bucketBits + 1);
+    const pending = new Uint8Array(writeChunkBytes);
+    let filled = 0;
+    let written = 0;
+    let n = 0;
+    let pairs = 0;
+    let previous = -1;
+    const flush = () => {
+      writeBytes(fd, pending.subarray(0, filled), offsets.postings * 4 + written);
+      written += filled;
+      filled = 0;
+    };
+    for (const [hash, postings] of source.postingRows()) {
+      if (hash <= previous || n >= hashCount) throw new Error('The postings must come once per hash, in increasing hash order.');
+      previous = hash;
+      hashes[n] = hash;
+      starts[n] = pairs;
+      n += 1;
+      pairs += postings.length / 8;
+      for (let at = 0; at < postings.length; ) {
+        const take = Math.min(postings.length - at, pending.length - filled);
+        pending.set(postings.subarray(at, at + take), filled);
+        filled += take;
+        at += take;
+        if (filled === pending.length) flush();
+      }
+    }
+    flush();
+    if (n !== hashCount || pairs !== pairCount) throw new Error('The index changed while it was being packed.');
+    starts[n] = pairs;
+    // buckets[b] is the first hash at or past bucket b.
+    let h = 0;
+    for (let b = 0; b < buckets.length; b += 1) {
+      while (h < n && hashes[h] >>> shift < b) h += 1;
+      buckets[b] = h;
+    }
+    const slots = new Float64Array(slotCount).fill(-1);
+    for (const [slot, trackId] of source.slotTracks()) if (slot < slotCount) slots[slot] = trackId;
+    writeWords(fd, buckets, offsets.buckets);
+    writeWords(fd, hashes, offsets.hashes);
+    writeWords(fd, starts, offsets.starts);
+    writeWords(fd, new Uint32Array(slots.buffer), offsets.slots);
+    closeSync(fd);
+    renameSync(temporary, file);
+  } catch (error) {
+    closeSync(fd);
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  return { layout: source.layout, version: source.version, hashCount, pairCount, slotCount, indexedFrames: source.indexedFrames };
+}
+
+/**
+ * Reads a pack into memory shareable with worker threads, if `wanted` accepts its header; null
+ * when the file is missing, is not a pack of this format, or is not wanted.
+ */
+export function loadPackedPostings(file: string, wanted: (header: PackedPostingsHeader) => boolean): SharedArrayBuffer | null {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const header = new Uint32Array(headerWords);
+    if (readSync(fd, header, 0, headerWords * 4, 0) !== headerWords * 4 || header[0] !== magic || header[1] !== format) return null;
+    const text = Buffer.alloc(header[7]);
+    readSync(fd, text, 0, text.length, headerWords * 4);
+    if (!wanted(describe(header, text.toString('utf8')))) return null;
+    const offsets = sectionOffsets(Math.ceil(header[7] / 4), header[2], header[5]);
+    const bytes = (offsets.postings + 2 * getUint64(header, 3)) * 4;
+    if (fstatSync(fd).size !== bytes) return null;
+    const memory = new SharedArrayBuffer(bytes);
+    const view = new Uint8Array(memory);
+    for (let at = 0; at < bytes; ) {
+      const read = readSync(fd, view, at, Math.min(bytes - at, 1 << 26), at);
+      if (read === 0) return null;
+      at += read;
+    }
+    return memory;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** A loaded pack, read in place. */
+export class PackedPostings implements PostingsStore {
+  readonly header: PackedPostingsHeader;
+  private readonly shift: number;
+  private readonly buckets: Uint32Array;
+  private readonly hashes: Uint32Array;
+  private readonly starts: Uint32Array;
+  private readonly slots: Float64Array;
+  private readonly postingPairs: Uint32Array;
+
+  constructor(memory: SharedArrayBuffer) {
+    const words = new Uint32Array(memory, 0, headerWords);
+    const hashCount = words[2];
+    const slotCount = words[5];
+    const offsets = sectionOffsets(Math.ceil(words[7] / 4), hashCount, slotCount);
+    this.header = describe(words, new TextDecoder().decode(new Uint8Array(memory, headerWords * 4, words[7]).slice()));
+    this.shift = words[6];
+    this.buckets = new Uint32Array(memory, offsets.buckets * 4, 2 ** bucketBits + 1);
+    this.hashes = new Uint32Array(memory, offsets.hashes * 4, hashCount);
+    this.starts = new Uint32Array(memory, offsets.starts * 4, hashCount + 1);
+    this.slots = new Float64Array(memory, offsets.slots * 4, slotCount);
+    this.postingPairs = new Uint32Array(memory, offsets.postings * 4, 2 * this.header.pairCount);
+  }
+
+  async postingCounts(hashes: readonly number[]): Promise<ReadonlyMap<number, number>> {
+    const counts = new Map<number, number>();
+    for (const hash of hashes) {
+      const at = this.find(hash);
+      if (at >= 0) counts.set(hash, this.starts[at + 1] - this.starts[at]);
+    }
+    return counts;
+  }
+
+  async postings(hashes: readonly number[]): Promise<ReadonlyMap<number, Uint32Array>> {
+    const found = new Map<number, Uint32Array>();
+    for (const hash of hashes) {
+      const at = this.find(hash);
+      if (at >= 0) found.set(hash, this.postingPairs.subarray(2 * this.starts[at], 2 * this.starts[at + 1]));
+    }
+    return found;
+  }
+
+  async trackIds(slots: readonly number[]): Promise<ReadonlyMap<number, number>> {
+    const tracks = new Map<number, number>();
+    for (const slot of slots) {
+      const track = slot < this.slots.length ? this.slots[slot] : -1;
+      if (track >= 0) tracks.set(slot, track);
+    }
+    return tracks;
+  }
+
+  async indexedFrames(): Promise<number> {
+    return this.header.indexedFrames;
+  }
+
+  /** Where a hash sits in the hash table, or -1. */
+  private find(hash: number): number {
+    const bucket = hash >>> this.shift;
+    if (bucket >= this.buckets.length - 1) return -1;
+    let lo = this.buckets[bucket];
+    let hi = this.buckets[bucket + 1];
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.hashes[mid] < hash) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < this.hashes.length && this.hashes[lo] === hash ? lo : -1;
+  }
+}
+
+function describe(words: Uint32Array, text: string): PackedPostingsHeader {
+  const { layout, version } = JSON.parse(text) as { layout: string; version: string };
+  return { layout, version, hashCount: words[2], pairCount: getUint64(words, 3), slotCount: words[5], indexedFrames: getUint64(words, 8) };
+}
+
+/** Section starts in words; the slot table and the postings start on an even word. */
+function sectionOffsets(layoutWords: number, hashCount: number, slotCount: number) {
+  const buckets = headerWords + layoutWords;
+  const hashes = buckets + 2 ** bucketBits + 1;
+  const starts = hashes + hashCount;
+  const slots = even(starts + hashCount + 1);
+  const postings = slots + 2 * slotCount;
+  return { buckets, hashes, starts, slots, postings };
+}
+
+function even(words: number): number {
+  return words + (words % 2);
+}
+
+function writeWords(fd: number, words: Uint32Array, atWord: number): void {
+  writeBytes(fd, new Uint8Array(words.buffer, words.byteOffset, words.byteLength), atWord * 4);
+}
+
+function writeBytes(fd: number, bytes: Uint8Array, at: number): void {
+  for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done, at + done);
+}
+
+function setUint64(words: Uint32Array, at: number, value: number): void {
+  words[at] = value % 2 ** 32;
+  words[at + 1] = Math.floor(value / 2 ** 32);
+}
+
+function getUint64(words: Uint32Array, at: number): number {
+  return words[at] + words[at + 1] * 2 ** 32;
+}
+
+function bitLength(value: number): number {
+  return value <= 0 ? 1 : Math.floor(Math.log2(value)) + 1;
+}

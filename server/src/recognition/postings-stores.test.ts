@@ -1,0 +1,169 @@
+import Database from 'better-sqlite3';
+import { copyFileSync, mkdtempSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Cluster } from 'ioredis';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { extractLandmarks, fingerprintSampleRate } from '../../../fingerprint/src/index';
+import { testTune } from '../testing/audio-fixtures';
+import { startLocalRedisCluster, type LocalRedisCluster } from '../testing/redis-cluster';
+import { FingerprintIndex } from './fingerprint-index';
+import { copyCatalogueIndexToCluster, loadCurrentPack, packCatalogueIndex } from './index-copies';
+import { Matcher } from './matcher';
+import { PackedPostings } from './packed-postings';
+import { IndexUnavailable, type PostingsStore } from './postings-store';
+import { connectCluster, parseClusterUrl, RedisClusterPostings, retireOldCopies } from './redis-cluster-postings';
+
+const landmarksOf = (seed: number, seconds = 20) => extractLandmarks(testTune(seed, seconds, fingerprintSampleRate));
+
+describe('postings stores', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quaverly-postings-'));
+  const catalogueFile = join(dir, 'catalogue.sqlite');
+  const packFile = join(dir, 'postings.pack');
+  let db: Database.Database;
+  let index: FingerprintIndex;
+  let redis: LocalRedisCluster;
+  let cluster: Cluster;
+  let probeHashes: number[];
+  const openReader = () => new RedisClusterPostings(connectCluster(parseClusterUrl(redis.indexUrl)));
+  const stores: Record<string, () => Promise<{ store: PostingsStore; close: () => void }>> = {
+    sqlite: async () => ({ store: index, close: () => undefined }),
+    packed: async () => {
+      await packCatalogueIndex(catalogueFile, packFile);
+      return { store: new PackedPostings(loadCurrentPack(packFile, index)!), close: () => undefined };
+    },
+    'redis cluster': async () => {
+      await copyCatalogueIndexToCluster(catalogueFile, cluster);
+      const reader = openReader();
+      return { store: reader, close: () => reader.disconnect() };
+    },
+  };
+  const queries = () => [
+    landmarksOf(22).filter(({ frame }) => frame >= 300 && frame < 1300),
+    landmarksOf(1).filter(({ frame }) => frame >= 100 && frame < 1100),
+    landmarksOf(77),
+    [],
+  ];
+
+  beforeAll(async () => {
+    redis = await startLocalRedisCluster();
+    cluster = connectCluster(parseClusterUrl(redis.indexUrl));
+    db = new Database(catalogueFile);
+    db.pragma('journal_mode = WAL');
+    index = new FingerprintIndex(db);
+    // Churn first: a track replaced and one removed leave empty slots behind.
+    index.addTracks([1, 2, 3, 4].map((seed) => ({ trackId: 10 + seed, landmarks: landmarksOf(seed) })));
+    index.addTrack(12, landmarksOf(22));
+    index.removeTrack(13);
+    const present = [...new Set(landmarksOf(22).map(({ hash }) => hash))];
+    probeHashes = [...present, ...present.map((hash) => hash ^ 0x5a5a5a), 0, 2 ** 24 - 1, 2 ** 32 - 1];
+  });
+
+  afterAll(async () => {
+    cluster?.disconnect();
+    db?.close();
+    await redis?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(Object.keys(stores))('%s gives the postings, counts, slot tracks and matches of the catalogue index', async (name) => {
+    const { store, close } = await stores[name]();
+    try {
+      const reference = await index.postings(probeHashes);
+      expect(reference.size).toBeGreaterThan(100);
+      expect(await store.postings(probeHashes)).toEqual(reference);
+      expect(await store.postingCounts(probeHashes)).toEqual(await index.postingCounts(probeHashes));
+      expect(await store.postings([])).toEqual(new Map());
+      expect(await store.indexedFrames()).toBe(await index.indexedFrames());
+      const slots = Array.from({ length: 8 }, (_, slot) => slot);
+      expect(await store.trackIds(slots)).toEqual(await index.trackIds(slots));
+      const [own, referenceMatcher] = [new Matcher(store), new Matcher(index)];
+      for (const query of queries()) expect(await own.rank(query)).toEqual(await referenceMatcher.rank(query));
+      expect((await own.match(queries()[0]))?.trackId).toBe(12);
+    } finally {
+      close();
+    }
+  });
+
+  it('takes no pack of another state of the index', async () => {
+    await packCatalogueIndex(catalogueFile, packFile);
+    expect(loadCurrentPack(packFile, index)).not.toBeNull();
+    const cut = join(dir, 'cut.pack');
+    copyFileSync(packFile, cut);
+    truncateSync(cut, statSync(cut).size - 8);
+    expect(loadCurrentPack(cut, index)).toBeNull();
+    index.addTrack(99, landmarksOf(99, 5));
+    expect(loadCurrentPack(packFile, index)).toBeNull();
+    expect(loadCurrentPack(join(dir, 'none.pack'), index)).toBeNull();
+    writeFileSync(join(dir, 'other.pack'), 'not a pack of postings at all, but long enough to read a header from');
+    expect(loadCurrentPack(join(dir, 'other.pack'), index)).toBeNull();
+    index.removeTrack(99);
+  });
+
+  it('copies into the cluster only what it lacks: nothing when current, the rest of a copy cut short', async () => {
+    await copyCatalogueIndexToCluster(catalogueFile, cluster);
+    expect(await copyCatalogueIndexToCluster(catalogueFile, cluster)).toEqual({ hashes: 0, resumed: false });
+
+    index.addTrack(42, landmarksOf(42, 30));
+    const total = index.tableSizes().hashes;
+    let chunks = 0;
+    const cut = copyCatalogueIndexToCluster(catalogueFile, cluster, {
+      batchHashes: 500,
+      progress: () => {
+        if (++chunks === 2) throw new Error('cut short');
+      },
+    });
+    await expect(cut).rejects.toThrow('cut short');
+    const rest = await copyCatalogueIndexToCluster(catalogueFile, cluster);
+    expect(rest.resumed).toBe(true);
+    expect(rest.hashes).toBeGreaterThan(0);
+    expect(rest.hashes).toBeLessThan(total);
+
+    const reader = openReader();
+    try {
+      expect(await reader.postings(probeHashes)).toEqual(await index.postings(probeHashes));
+      const lastSlot = index.tableSizes().slots - 1;
+      expect(await reader.trackIds([lastSlot])).toEqual(new Map([[lastSlot, 42]]));
+      expect(await reader.indexedFrames()).toBe(await index.indexedFrames());
+      // The copies before this one go once readers have moved on; the current one stays whole.
+      expect(await retireOldCopies(cluster, Date.now() + 60_000)).toBeGreaterThan(0);
+      expect(await retireOldCopies(cluster, Date.now() + 60_000)).toBe(0);
+      const again = openReader();
+      expect(await again.postings(probeHashes)).toEqual(await index.postings(probeHashes));
+      again.disconnect();
+    } finally {
+      reader.disconnect();
+    }
+  });
+
+  it('reports a stopped node as unavailable rather than answer from part of the index, and recovers', async () => {
+    await copyCatalogueIndexToCluster(catalogueFile, cluster);
+    const reader = openReader();
+    try {
+      const reference = await index.postings(probeHashes);
+      expect(await reader.postings(probeHashes)).toEqual(reference);
+      await redis.stopNode(1);
+      await expect(reader.postingCounts(probeHashes)).rejects.toBeInstanceOf(IndexUnavailable);
+      await expect(reader.postings(probeHashes)).rejects.toBeInstanceOf(IndexUnavailable);
+      await redis.startNode(1);
+      await redis.waitHealthy();
+      await expect.poll(() => reader.postings(probeHashes).catch((error: unknown) => error), { timeout: 20_000, interval: 250 }).toEqual(reference);
+    } finally {
+      reader.disconnect();
+    }
+  });
+
+  it.each([
+    ['redis-cluster://10.0.0.1:7000,10.0.0.2:7001', [{ host: '10.0.0.1', port: 7000 }, { host: '10.0.0.2', port: 7001 }]],
+    ['redis-cluster://[::1]:7000/', [{ host: '::1', port: 7000 }]],
+  ])('reads the index setting %s', (url, nodes) => {
+    expect(parseClusterUrl(url)).toEqual(nodes);
+  });
+
+  it.each(['redis://h:1', 'redis-cluster://', 'redis-cluster://h', 'redis-cluster://h:99999', 'redis-cluster://u:p@h:1'])(
+    'refuses the index setting %s',
+    (url) => {
+      expect(() => parseClusterUrl(url)).toThrow(/QUAVERLY_INDEX_URL/);
+    },
+  );
+});
