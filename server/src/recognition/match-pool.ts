@@ -1,9 +1,9 @@
 import type { Worker } from 'node:worker_threads';
 import type { Landmark, SpeedHashes } from '../../../fingerprint/src/index';
-import type { Matcher, RecognitionMatch } from './matcher';
+import { queryLanes, type Matcher, type QueryLane, type RecognitionMatch } from './matcher';
 import { startModuleWorker, stopModuleWorker } from './module-worker';
 import { IndexUnavailable } from './postings-store';
-import type { MatchReply, MatchWorkerData, MatchWorkerMessage, MatchWorkerStart, SpeedPairs } from './match-worker';
+import type { MatchReply, MatchWorkerData, MatchWorkerMessage, MatchWorkerStart } from './match-worker';
 
 export interface MatchPoolOptions extends MatchWorkerData {
   readonly workers: number;
@@ -21,7 +21,7 @@ export class MatchQueueFull extends Error {
 }
 
 interface Job {
-  readonly lanes: readonly SpeedPairs[];
+  readonly lanes: readonly QueryLane[];
   readonly resolve: (match: RecognitionMatch | null) => void;
   readonly reject: (error: Error) => void;
 }
@@ -65,7 +65,7 @@ export class MatchPool implements Pick<Matcher, 'match'> {
   match(hashes: readonly Landmark[], speeds: readonly SpeedHashes[] = []): Promise<RecognitionMatch | null> {
     if (this.closed) return Promise.reject(new Error('The match pool is closed.'));
     if (this.workers.length === 0) return Promise.reject(new IndexUnavailable(`no match worker is running: ${this.lastFailure}`));
-    const lanes = [{ speed: 1, hashes }, ...speeds].map(({ speed, hashes: landmarks }) => ({ speed, pairs: pairsOf(landmarks) }));
+    const lanes = queryLanes(hashes, speeds);
     return new Promise((resolve, reject) => {
       const job = { lanes, resolve, reject };
       const idle = this.leastBusy();
@@ -171,11 +171,3 @@ export class MatchPool implements Pick<Matcher, 'match'> {
   }
 }
 
-function pairsOf(landmarks: readonly Landmark[]): Uint32Array<ArrayBuffer> {
-  const pairs = new Uint32Array(landmarks.length * 2);
-  landmarks.forEach(({ hash, frame }, i) => {
-    pairs[2 * i] = hash;
-    pairs[2 * i + 1] = frame;
-  });
-  return pairs;
-}

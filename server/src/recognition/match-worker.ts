@@ -1,8 +1,7 @@
 import Database from 'better-sqlite3';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import type { Landmark } from '../../../fingerprint/src/index';
 import { FingerprintIndex } from './fingerprint-index';
-import { Matcher, type RecognitionMatch } from './matcher';
+import { Matcher, type QueryLane, type RecognitionMatch } from './matcher';
 import { PackedPostings } from './packed-postings';
 import { IndexUnavailable } from './postings-store';
 import { connectCluster, RedisClusterPostings, type ClusterNode } from './redis-cluster-postings';
@@ -16,14 +15,8 @@ export interface MatchWorkerData {
   readonly cluster: readonly ClusterNode[] | null;
 }
 
-/** A query's hashes at one playback speed, as flat [hash, frame, …] pairs (1: as heard). */
-export interface SpeedPairs {
-  readonly speed: number;
-  readonly pairs: Uint32Array<ArrayBuffer>;
-}
-
 /** Main → worker: a query (its hashes as heard first), or a newer packed copy of the index. */
-export type MatchWorkerMessage = { readonly id: number; readonly lanes: readonly SpeedPairs[] } | { readonly packed: SharedArrayBuffer };
+export type MatchWorkerMessage = { readonly id: number; readonly lanes: readonly QueryLane[] } | { readonly packed: SharedArrayBuffer };
 
 /** The first message of a worker: it is ready, or why it could not open the index. */
 export type MatchWorkerStart = { readonly ready: true } | { readonly failed: string };
@@ -68,22 +61,15 @@ function runWorker(data: MatchWorkerData): void {
       return;
     }
     const { id, lanes } = message;
-    const [heard, ...speeds] = lanes.map(({ speed, pairs }) => ({ speed, hashes: landmarksOf(pairs) }));
     let reply: MatchReply;
     try {
-      reply = { id, match: await matcherNow().match(heard.hashes, speeds) };
+      reply = { id, match: await matcherNow().matchLanes(lanes) };
     } catch (error) {
       reply = { id, error: { message: error instanceof Error ? error.message : String(error), unavailable: error instanceof IndexUnavailable } };
     }
     parentPort!.postMessage(reply);
   });
   parentPort!.postMessage({ ready: true });
-}
-
-function landmarksOf(pairs: Uint32Array): Landmark[] {
-  const landmarks: Landmark[] = new Array(pairs.length / 2);
-  for (let i = 0; i < landmarks.length; i += 1) landmarks[i] = { hash: pairs[2 * i], frame: pairs[2 * i + 1] };
-  return landmarks;
 }
 
 if (!isMainThread && parentPort !== null && (workerData as Partial<MatchWorkerData> | null)?.catalogueFile !== undefined) {

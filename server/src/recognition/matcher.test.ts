@@ -9,7 +9,7 @@ import { listenAsTheApp } from '../testing/app-listening';
 import { applyCondition, sourceLength, type Condition } from '../testing/audio-conditions';
 import { FingerprintIndex } from './fingerprint-index';
 import { Matcher, defaultMatchSettings } from './matcher';
-import type { PostingsStore } from './postings-store';
+import type { PostingsLookup, PostingsStore } from './postings-store';
 
 const micRate = 44100;
 const dir = mkdtempSync(join(tmpdir(), 'quaverly-matcher-'));
@@ -98,14 +98,16 @@ class CountingStore implements PostingsStore {
 
   constructor(private readonly over: PostingsStore) {}
 
-  postingCounts(hashes: readonly number[]) {
-    return this.over.postingCounts(hashes);
-  }
-
-  async postings(hashes: readonly number[]) {
-    const postings = await this.over.postings(hashes);
-    for (const list of postings.values()) this.postingsRead += list.length / 2;
-    return postings;
+  async lookup(hashes: Uint32Array, maxCount: number): Promise<PostingsLookup> {
+    const lookup = await this.over.lookup(hashes, maxCount);
+    return {
+      counts: lookup.counts,
+      postings: async (places) => {
+        const lists = await lookup.postings(places);
+        lists.from.forEach((from, i) => (this.postingsRead += (lists.to[i] - from) / 2));
+        return lists;
+      },
+    };
   }
 
   trackIds(slots: readonly number[]) {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import keySlot from 'cluster-key-slot';
 import { Cluster } from 'ioredis';
-import { IndexUnavailable, type PostingsStore } from './postings-store';
+import { IndexUnavailable, type PostingLists, type PostingsLookup, type PostingsStore } from './postings-store';
 
 /**
  * The fingerprint index in a Redis Cluster, shared by any number of recognition servers.
@@ -26,15 +26,20 @@ const retireGraceMs = 10_000;
 // Hashes that differ only below this bit share a hash tag (one slot), so a copy writes them with one MSET.
 const tagShift = 8;
 const tagMask = 2 ** tagShift - 1;
-// Reads keys of many slots on the node that serves them all. They go as arguments, since
+// Looks up keys of many slots on the node that serves them all: the length of each, and the
+// values of those no longer than ARGV[1] bytes back to back. The keys go as arguments, since
 // declared keys must share one slot; the node refuses the script (and the query fails) when one
 // of them has moved elsewhere.
-const readManyScript = (command: 'GET' | 'STRLEN') => `#!lua flags=no-writes,allow-cross-slot-keys
+const lookupScript = `#!lua flags=no-writes,allow-cross-slot-keys
+local limit = tonumber(ARGV[1])
+local lengths = {}
 local values = {}
-for i, key in ipairs(ARGV) do values[i] = redis.call('${command}', key) end
-return values`;
-const getManyScript = readManyScript('GET');
-const lengthsScript = readManyScript('STRLEN');
+for i = 2, #ARGV do
+  local length = redis.call('STRLEN', ARGV[i])
+  lengths[i - 1] = length
+  if length > 0 and length <= limit then values[#values + 1] = redis.call('GET', ARGV[i]) end
+end
+return {lengths, table.concat(values)}`;
 
 export class IndexUrlError extends Error {
   override toString(): string {
@@ -207,20 +212,53 @@ export class RedisClusterPostings implements PostingsStore {
 
   constructor(private readonly cluster: Cluster) {}
 
-  async postingCounts(hashes: readonly number[]): Promise<ReadonlyMap<number, number>> {
-    const counts = new Map<number, number>();
-    await this.readEach(hashes, lengthsScript, (hash, value) => {
-      if (typeof value === 'number' && value > 0) counts.set(hash, value / 8);
+  /** One call per node reads the counts and, for the hashes that may be read, the postings too. */
+  async lookup(hashes: Uint32Array, maxCount: number): Promise<PostingsLookup> {
+    const { id } = await this.currentCopy();
+    const byNode = new Map<string, number[]>();
+    hashes.forEach((hash, place) => {
+      const node = this.nodeOf(hash);
+      const group = byNode.get(node);
+      if (group === undefined) byNode.set(node, [place]);
+      else group.push(place);
     });
-    return counts;
-  }
-
-  async postings(hashes: readonly number[]): Promise<ReadonlyMap<number, Uint32Array>> {
-    const found = new Map<number, Uint32Array>();
-    await this.readEach(hashes, getManyScript, (hash, value) => {
-      if (value instanceof Buffer && value.length > 0) found.set(hash, aligned(value));
+    const masters = new Map(this.cluster.nodes('master').map((node) => [`${node.options.host}:${node.options.port}`, node]));
+    const limit = 8 * Math.max(0, Math.floor(maxCount));
+    const replies = await this.guard(
+      Promise.all(
+        [...byNode].map(async ([name, places]) => {
+          const node = masters.get(name);
+          if (node === undefined) {
+            this.cluster.refreshSlotsCache();
+            throw new IndexUnavailable(`no connection to the Redis Cluster node ${name} just now`);
+          }
+          const keys = places.map((place) => postingsKey(id, hashes[place]));
+          const [lengths, values] = (await node.callBuffer('EVAL', lookupScript, 0, String(limit), ...keys)) as [number[], Buffer];
+          return { places, lengths, values };
+        }),
+      ),
+    );
+    const counts = new Uint32Array(hashes.length);
+    const from = new Float64Array(hashes.length);
+    const words = new Uint32Array(replies.reduce((sum, { values }) => sum + values.length, 0) / 4);
+    const bytes = new Uint8Array(words.buffer);
+    let at = 0;
+    for (const { places, lengths, values } of replies) {
+      bytes.set(values, at * 4);
+      places.forEach((place, i) => {
+        counts[place] = lengths[i] / 8;
+        if (lengths[i] > 0 && lengths[i] <= limit) {
+          from[place] = at;
+          at += lengths[i] / 4;
+        }
+      });
+    }
+    const postings = async (places: Uint32Array): Promise<PostingLists> => ({
+      words,
+      from: Float64Array.from(places, (place) => from[place]),
+      to: Float64Array.from(places, (place) => from[place] + 2 * counts[place]),
     });
-    return found;
+    return { counts, postings };
   }
 
   async trackIds(slots: readonly number[]): Promise<ReadonlyMap<number, number>> {
@@ -239,33 +277,6 @@ export class RedisClusterPostings implements PostingsStore {
 
   disconnect(): void {
     this.cluster.disconnect();
-  }
-
-  /** Runs a read script over the keys of `hashes`: one call per node for the keys it serves, all nodes at once. */
-  private async readEach(hashes: readonly number[], script: string, use: (hash: number, value: unknown) => void): Promise<void> {
-    const { id } = await this.currentCopy();
-    const byNode = new Map<string, number[]>();
-    for (const hash of hashes) {
-      const node = this.nodeOf(hash);
-      const group = byNode.get(node);
-      if (group === undefined) byNode.set(node, [hash]);
-      else group.push(hash);
-    }
-    const masters = new Map(this.cluster.nodes('master').map((node) => [`${node.options.host}:${node.options.port}`, node]));
-    await this.guard(
-      Promise.all(
-        [...byNode].map(async ([name, group]) => {
-          const node = masters.get(name);
-          if (node === undefined) {
-            this.cluster.refreshSlotsCache();
-            throw new IndexUnavailable(`no connection to the Redis Cluster node ${name} just now`);
-          }
-          const keys = group.map((hash) => postingsKey(id, hash));
-          const values = (await node.callBuffer('EVAL', script, 0, ...keys)) as unknown[];
-          values.forEach((value, i) => use(group[i], value));
-        }),
-      ),
-    );
   }
 
   /** The master that serves a hash's key as the client last learnt it; a stale map fails the read, never misreads it. */
@@ -300,12 +311,4 @@ export class RedisClusterPostings implements PostingsStore {
       throw new IndexUnavailable(`the Redis Cluster did not answer: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
-}
-
-/** Postings as 32-bit words; reply buffers need not be aligned for a word view. */
-function aligned(value: Buffer): Uint32Array {
-  if (value.byteOffset % 4 === 0) return new Uint32Array(value.buffer, value.byteOffset, value.length / 4);
-  const words = new Uint32Array(value.length / 4);
-  new Uint8Array(words.buffer).set(value);
-  return words;
 }
