@@ -7,7 +7,7 @@ import { extractLandmarks, fingerprintSampleRate, type Landmark } from '../../..
 import { testTune } from '../testing/audio-fixtures';
 import { FingerprintIndex } from './fingerprint-index';
 import { MatchPool, MatchQueueFull } from './match-pool';
-import { Matcher } from './matcher';
+import { Matcher, queryLanes } from './matcher';
 
 describe('MatchPool', () => {
   const dir = mkdtempSync(join(tmpdir(), 'quaverly-pool-'));
@@ -36,7 +36,7 @@ describe('MatchPool', () => {
       const heard = [...tunes.map((t) => clip(t, 900)), ...tunes.map((t) => clip(t, 2000)), clip(tunes[0], 999_999), []];
       // Other speeds travel with the query: here a lane that names the track when the hashes as heard do not.
       const queries = [...heard.map((hashes) => ({ hashes, speeds: [] })), { hashes: [], speeds: [{ speed: 1.05, hashes: clip(tunes[1], 1500) }] }];
-      const answers = await Promise.all(queries.map(({ hashes, speeds }) => pool.match(hashes, speeds)));
+      const answers = await Promise.all(queries.map(({ hashes, speeds }) => pool.matchLanes(queryLanes(hashes, speeds))));
       const matcher = new Matcher(inThread);
       expect(answers).toEqual(await Promise.all(queries.map(({ hashes, speeds }) => matcher.match(hashes, speeds))));
       expect(answers.map((answer) => answer?.trackId)).toEqual([100, 101, 102, 100, 101, 102, undefined, undefined, 101]);
@@ -50,10 +50,10 @@ describe('MatchPool', () => {
     const pool = await MatchPool.start({ catalogueFile, packed: null, cluster: null, workers: 1, queueLimit: 1 });
     try {
       const query = clip(tunes[1], 900);
-      const settled = await Promise.allSettled([pool.match(query), pool.match(query), pool.match(query)]);
+      const settled = await Promise.allSettled([pool.matchLanes(queryLanes(query)), pool.matchLanes(queryLanes(query)), pool.matchLanes(queryLanes(query))]);
       expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
       expect((settled[2] as PromiseRejectedResult).reason).toBeInstanceOf(MatchQueueFull);
-      expect((await pool.match(query))?.trackId).toBe(101);
+      expect((await pool.matchLanes(queryLanes(query)))?.trackId).toBe(101);
     } finally {
       await pool.close();
     }
@@ -63,7 +63,7 @@ describe('MatchPool', () => {
     const pool = await MatchPool.start({ catalogueFile, packed: null, cluster: null, workers: 1, queueLimit: 4 });
     try {
       pool.usePack(new SharedArrayBuffer(64));
-      expect((await pool.match(clip(tunes[2], 900)))?.trackId).toBe(102);
+      expect((await pool.matchLanes(queryLanes(clip(tunes[2], 900))))?.trackId).toBe(102);
     } finally {
       await pool.close();
     }

@@ -1,6 +1,5 @@
 import type { Worker } from 'node:worker_threads';
-import type { Landmark, SpeedHashes } from '../../../fingerprint/src/index';
-import { queryLanes, type Matcher, type QueryLane, type RecognitionMatch } from './matcher';
+import type { Matcher, QueryLane, RecognitionMatch } from './matcher';
 import { startModuleWorker, stopModuleWorker } from './module-worker';
 import { IndexUnavailable } from './postings-store';
 import type { MatchReply, MatchWorkerData, MatchWorkerMessage, MatchWorkerStart } from './match-worker';
@@ -37,7 +36,7 @@ interface PoolWorker {
  * across a network); waiting queries queue up to a bound, past which a query is refused at
  * once rather than left to wait past the app's patience.
  */
-export class MatchPool implements Pick<Matcher, 'match'> {
+export class MatchPool implements Pick<Matcher, 'matchLanes'> {
   private readonly workers: PoolWorker[] = [];
   private readonly queue: Job[] = [];
   private nextId = 0;
@@ -62,10 +61,9 @@ export class MatchPool implements Pick<Matcher, 'match'> {
     return pool;
   }
 
-  match(hashes: readonly Landmark[], speeds: readonly SpeedHashes[] = []): Promise<RecognitionMatch | null> {
+  matchLanes(lanes: readonly QueryLane[]): Promise<RecognitionMatch | null> {
     if (this.closed) return Promise.reject(new Error('The match pool is closed.'));
     if (this.workers.length === 0) return Promise.reject(new IndexUnavailable(`no match worker is running: ${this.lastFailure}`));
-    const lanes = queryLanes(hashes, speeds);
     return new Promise((resolve, reject) => {
       const job = { lanes, resolve, reject };
       const idle = this.leastBusy();

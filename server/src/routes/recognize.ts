@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { fingerprintSampleRate, hopSize, type Landmark, type SpeedHashes } from '../../../fingerprint/src/index';
+import { fingerprintSampleRate, hopSize } from '../../../fingerprint/src/index';
 import type { CatalogueStore } from '../catalogue/catalogue-store';
 import { MatchQueueFull } from '../recognition/match-pool';
-import type { Matcher } from '../recognition/matcher';
+import type { Matcher, QueryLane } from '../recognition/matcher';
 import { IndexUnavailable } from '../recognition/postings-store';
 import { requestOrigin } from './origin';
 import { recognizeGuard } from './recognize-guard';
@@ -10,7 +10,7 @@ import { recognizeGuard } from './recognize-guard';
 export interface RecognizeOptions {
   readonly store: CatalogueStore;
   /** The matcher itself, or a pool of workers that each run one. */
-  readonly matcher: Pick<Matcher, 'match'>;
+  readonly matcher: Pick<Matcher, 'matchLanes'>;
   readonly tokenSecret: Uint8Array;
   readonly publicOrigin: string | null;
   /** Requests allowed per client address and minute. */
@@ -46,10 +46,10 @@ export function registerRecognize(app: FastifyInstance, options: RecognizeOption
       },
     },
     async (request, reply) => {
-      const { hashes, speeds } = parseQuery(request.body);
+      const lanes = parseQuery(request.body);
       let best;
       try {
-        best = await options.matcher.match(hashes, speeds);
+        best = await options.matcher.matchLanes(lanes);
       } catch (error) {
         if (error instanceof MatchQueueFull) return unavailable(reply, 1, 'BUSY', 'The server is busy recognising; try again in a moment');
         if (error instanceof IndexUnavailable) {
@@ -88,7 +88,7 @@ function unavailable(reply: FastifyReply, retryAfterSeconds: number, code: strin
  * "speeds": [{"speed": 1.02, "hashes": [[hash, frame], …]}, …], the same audio hashed as if
  * it played at other speeds; at most maxHashesPerRequest pairs in all.
  */
-function parseQuery(body: unknown): { hashes: Landmark[]; speeds: SpeedHashes[] } {
+function parseQuery(body: unknown): QueryLane[] {
   if (typeof body !== 'object' || body === null || !('hashes' in body)) {
     throw new BadHashesError('the body must be a JSON object {"hashes": [[hash, frame], …]}');
   }
@@ -97,26 +97,30 @@ function parseQuery(body: unknown): { hashes: Landmark[]; speeds: SpeedHashes[] 
   let pairs = Array.isArray(hashes) ? hashes.length : 0;
   for (const lane of speeds) if (typeof lane === 'object' && lane !== null && Array.isArray((lane as { hashes?: unknown }).hashes)) pairs += (lane as { hashes: unknown[] }).hashes.length;
   if (pairs > maxHashesPerRequest) throw new BadHashesError(`too many hashes: ${pairs} (at most ${maxHashesPerRequest} per request)`);
-  return {
-    hashes: parsePairs(hashes, 'hashes'),
-    speeds: speeds.map((lane: unknown, i) => {
+  return [
+    { speed: 1, pairs: parsePairs(hashes, 'hashes') },
+    ...speeds.map((lane: unknown, i) => {
       const { speed, hashes: laneHashes } = (typeof lane === 'object' && lane !== null ? lane : {}) as { speed?: unknown; hashes?: unknown };
       if (typeof speed !== 'number' || !(speed >= slowestSpeed && speed <= fastestSpeed)) {
         throw new BadHashesError(`speeds[${i}].speed must be a number from ${slowestSpeed} to ${fastestSpeed}`);
       }
-      return { speed, hashes: parsePairs(laneHashes, `speeds[${i}].hashes`) };
+      return { speed, pairs: parsePairs(laneHashes, `speeds[${i}].hashes`) };
     }),
-  };
+  ];
 }
 
-function parsePairs(hashes: unknown, name: string): Landmark[] {
+/** [[hash, frame], …] → flat [hash, frame, …] words, as the matcher takes them. */
+function parsePairs(hashes: unknown, name: string): Uint32Array<ArrayBuffer> {
   if (!Array.isArray(hashes)) throw new BadHashesError(`"${name}" must be an array of [hash, frame] pairs`);
-  return hashes.map((pair: unknown, i) => {
+  const pairs = new Uint32Array(2 * hashes.length);
+  hashes.forEach((pair: unknown, i) => {
     if (!Array.isArray(pair) || pair.length !== 2 || !isWhole(pair[0], maxHash) || !isWhole(pair[1], maxFrame)) {
       throw new BadHashesError(`${name}[${i}] must be [hash, frame]: a hash from 0 to ${maxHash} and a frame from 0 to ${maxFrame}`);
     }
-    return { hash: pair[0] as number, frame: pair[1] as number };
+    pairs[2 * i] = pair[0] as number;
+    pairs[2 * i + 1] = pair[1] as number;
   });
+  return pairs;
 }
 
 function isWhole(value: unknown, max: number): boolean {
