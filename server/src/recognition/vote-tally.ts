@@ -38,6 +38,9 @@ export interface Tally {
 
 // Offsets are kept biased by the longest query, so that they are never negative.
 const offsetBias = 2 ** 16;
+// Each slot's votes per pair of offsets, folded onto this many pairs.
+const foldBits = 6;
+const folds = 2 ** foldBits;
 
 /**
  * Casts the votes of a ballot and returns the `limit` slots with the most votes in one
@@ -78,18 +81,24 @@ export function tallyVotes(ballot: Ballot, limit: number): Tally {
   }
   slotStarts[slotEnd] = start;
 
-  // Cast in ballot order, so that within a slot the votes keep the order they were cast in.
+  // Cast in ballot order, so that within a slot the votes keep the order they were cast in;
+  // each slot also counts its votes per pair of offsets, folded onto a few pairs.
   const cursor = slotScratch.cursor;
   cursor.set(slotStarts.subarray(0, slotEnd));
+  const folded = foldedScratch(slotEnd);
   for (let c = 0; c < lookups; c += 1) {
     const first = from[c];
     const end = to[c];
     for (let e = askerFrom[c]; e < askerTo[c]; e += 1) {
       const bias = offsetBias - queryFrames[askerPairs[e]];
       for (let k = first; k < end; k += 2) {
-        const at = cursor[words[k]]++;
-        offsets[at] = words[k + 1] + bias;
+        const slot = words[k];
+        const at = cursor[slot]++;
+        const offset = words[k + 1] + bias;
+        offsets[at] = offset;
         sources[at] = e;
+        const fold = (slot << foldBits) | ((offset >>> 1) & (folds - 1));
+        if (folded[fold] < 0xff) folded[fold] += 1;
       }
     }
   }
@@ -100,6 +109,7 @@ export function tallyVotes(ballot: Ballot, limit: number): Tally {
   const best: Window[] = [];
   for (const slot of order) {
     if (best.length === limit && slotVotes[slot] < best[limit - 1].votes) break;
+    if (best.length === limit && windowBound(folded, slot) < best[limit - 1].votes) continue;
     const votes = bestWindow(offsets, slotStarts[slot], slotStarts[slot + 1]);
     const last = best[limit - 1];
     if (best.length === limit && (votes < last.votes || (votes === last.votes && slot > last.slot))) continue;
@@ -117,6 +127,21 @@ export function tallyVotes(ballot: Ballot, limit: number): Tally {
     return Int32Array.from(within);
   });
   return { windows: best, supports };
+}
+
+/**
+ * At least as many votes as the slot's best window holds: a window spans three offsets, so
+ * two neighbouring pairs of offsets hold it, and folding pairs onto one another only adds.
+ */
+function windowBound(folded: Uint8Array, slot: number): number {
+  const base = slot << foldBits;
+  let most = 0;
+  for (let f = 0; f < folds; f += 1) {
+    const sum = folded[base + f] + folded[base + ((f + 1) & (folds - 1))];
+    if (sum > most) most = sum;
+  }
+  // A count held at its ceiling may stand for more.
+  return most >= 0xff ? Infinity : most;
 }
 
 /** The slots that have votes, by votes (most first), then slot. */
@@ -200,6 +225,13 @@ const slotScratch: { votes: Int32Array; starts: Int32Array; cursor: Int32Array; 
   cursor: new Int32Array(1024),
   used: 0,
 };
+let foldedCounts = new Uint8Array(1024 * folds);
+
+function foldedScratch(slots: number): Uint8Array {
+  if (foldedCounts.length < slots * folds) foldedCounts = new Uint8Array(Math.max(slots, 2 * (foldedCounts.length / folds)) * folds);
+  return foldedCounts.fill(0, 0, slots * folds);
+}
+
 let votes = { offsets: new Int32Array(0), sources: new Int32Array(0) };
 let sorted = new Int32Array(64);
 let windowCentre = 0;
