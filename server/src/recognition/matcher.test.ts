@@ -75,6 +75,13 @@ describe('Matcher', () => {
     expect(await matcher.match([])).toBeNull();
   });
 
+  it('still names a clip among hashes that no fingerprint has', async () => {
+    const heard = extractLandmarks(resample(clip(tracks[2].pcm, 25, 6), micRate));
+    const strange = [2 ** 32 - 1, 2 ** 31 + 5, 2 ** 24, 2 ** 24 + 63].map((hash, i) => ({ hash, frame: heard[i].frame }));
+    expect(await matcher.match([...strange, ...heard, ...strange])).toMatchObject({ trackId: tracks[2].id });
+    expect(await matcher.match(strange)).toBeNull();
+  });
+
   it('reads no more postings than its vote budget, however many common hashes a query holds and repeats', async () => {
     // 300 hashes, each held by each of 40 tracks at 100 frames: 1.2 million postings.
     const common = Array.from({ length: 300 }, (_, k) => k * 64 + 5);

@@ -1,4 +1,4 @@
-import { defaultLandmarkParameters, packLandmarkHash, unpackLandmarkHash } from '../../../fingerprint/src/index';
+import { defaultLandmarkParameters, landmarkHashBits, packLandmarkHash, unpackLandmarkHash } from '../../../fingerprint/src/index';
 import type { PostingLists, PostingsStore } from './postings-store';
 import { tallyVotes, type Ballot } from './vote-tally';
 
@@ -123,6 +123,8 @@ function planQuery(query: Uint32Array): QueryPlan {
   let n = 0;
   for (let pair = 0; pair < pairs; pair += 1) {
     const hash = hashes[pair];
+    // No fingerprint has such a hash: it asks for nothing.
+    if (hash >= 2 ** landmarkHashBits) continue;
     keys[n++] = hash * 2 ** pairBits + pair;
     const { anchorBin, binDelta, frameDelta } = unpackLandmarkHash(hash);
     if (frameDelta > minFrameDelta) keys[n++] = packLandmarkHash(anchorBin, binDelta, frameDelta - 1) * 2 ** pairBits + pair;
