@@ -232,8 +232,8 @@ function timedReads(store: PostingsStore): { store: PostingsStore; spent: number
       }
     };
   timing.store = {
-    lookup: timed(async (hashes: Uint32Array, maxCount: number) => {
-      const lookup = await store.lookup(hashes, maxCount);
+    lookup: timed(async (hashes: Uint32Array) => {
+      const lookup = await store.lookup(hashes);
       return { counts: lookup.counts, postings: timed((places: Uint32Array) => lookup.postings(places)) };
     }),
     trackIds: timed((slots) => store.trackIds(slots)),

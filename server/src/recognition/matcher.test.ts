@@ -105,8 +105,8 @@ class CountingStore implements PostingsStore {
 
   constructor(private readonly over: PostingsStore) {}
 
-  async lookup(hashes: Uint32Array, maxCount: number): Promise<PostingsLookup> {
-    const lookup = await this.over.lookup(hashes, maxCount);
+  async lookup(hashes: Uint32Array): Promise<PostingsLookup> {
+    const lookup = await this.over.lookup(hashes);
     return {
       counts: lookup.counts,
       postings: async (places) => {

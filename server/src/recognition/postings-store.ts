@@ -1,15 +1,12 @@
 /**
  * What the matcher reads of the fingerprint index: hash → postings, where a posting is a
  * (track slot, frame) pair. A query looks up all its hashes at once and learns their counts,
- * then reads the postings of those it can afford, so that a store across the network answers
- * each step in one round trip and a store in memory finds each hash once.
+ * then reads the postings of those it can afford: a store in memory finds each hash once, and
+ * one across the network may send everything in the first step.
  */
 export interface PostingsStore {
-  /**
-   * Looks up `hashes` (increasing, each once). Hashes with more than `maxCount` postings will
-   * not be read, which spares a store across the network from sending them.
-   */
-  lookup(hashes: Uint32Array, maxCount: number): Promise<PostingsLookup>;
+  /** Looks up `hashes` (increasing, each once): their counts, and a way to read their postings. */
+  lookup(hashes: Uint32Array): Promise<PostingsLookup>;
   /** The track id behind each slot; slots of removed tracks are left out. */
   trackIds(slots: readonly number[]): Promise<ReadonlyMap<number, number>>;
   /** Frames indexed over all tracks: the number of places where a chance vote could land. */
@@ -19,10 +16,7 @@ export interface PostingsStore {
 export interface PostingsLookup {
   /** How many postings each looked-up hash has, in the order of the hashes; 0 for one the index lacks. */
   readonly counts: Uint32Array;
-  /**
-   * The postings of the hashes at `places` (increasing places in the looked-up hashes, each
-   * with at most `maxCount` postings).
-   */
+  /** The postings of the hashes at `places`: increasing places in the looked-up hashes. */
   postings(places: Uint32Array): Promise<PostingLists>;
 }
 

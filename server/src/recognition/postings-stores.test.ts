@@ -73,16 +73,15 @@ describe('postings stores', () => {
       const reference = await readPostings(index, probeHashes);
       expect(reference.size).toBeGreaterThan(100);
       expect(await readPostings(store, probeHashes)).toEqual(reference);
-      // Hashes with more postings than the limit are counted but need not be read.
+      // Counts for all the hashes looked up, postings for any of them.
       const asked = Uint32Array.from(new Set(probeHashes)).sort();
-      const limit = 2;
-      const [own, theirs] = await Promise.all([store.lookup(asked, limit), index.lookup(asked)]);
+      const [own, theirs] = await Promise.all([store.lookup(asked), index.lookup(asked)]);
       expect(own.counts).toEqual(theirs.counts);
-      const affordable = Uint32Array.from(asked.keys()).filter((place) => own.counts[place] > 0 && own.counts[place] <= limit);
-      expect(affordable.length).toBeGreaterThan(10);
-      const lists = await own.postings(affordable);
-      affordable.forEach((place, i) => expect(lists.words.slice(lists.from[i], lists.to[i])).toEqual(reference.get(asked[place])));
-      expect((await store.lookup(new Uint32Array(0), limit)).counts).toEqual(new Uint32Array(0));
+      const some = Uint32Array.from(asked.keys()).filter((place) => own.counts[place] > 0 && place % 3 === 0);
+      expect(some.length).toBeGreaterThan(10);
+      const lists = await own.postings(some);
+      some.forEach((place, i) => expect(lists.words.slice(lists.from[i], lists.to[i])).toEqual(reference.get(asked[place])));
+      expect((await store.lookup(new Uint32Array(0))).counts).toEqual(new Uint32Array(0));
       expect(await store.indexedFrames()).toBe(await index.indexedFrames());
       const slots = Array.from({ length: 8 }, (_, slot) => slot);
       expect(await store.trackIds(slots)).toEqual(await index.trackIds(slots));
@@ -140,6 +139,19 @@ describe('postings stores', () => {
       const again = openReader();
       expect(await readPostings(again, probeHashes)).toEqual(await readPostings(index, probeHashes));
       again.disconnect();
+    } finally {
+      reader.disconnect();
+    }
+  });
+
+  it('neither reads nor keeps a copy laid out in another way, and copies the index again', async () => {
+    await copyCatalogueIndexToCluster(catalogueFile, cluster);
+    await cluster.hset('quaverly:index', 'currentLayout', 'tag8');
+    const reader = openReader();
+    try {
+      await expect(readPostings(reader, probeHashes)).rejects.toThrow(/older layout/);
+      expect((await copyCatalogueIndexToCluster(catalogueFile, cluster)).hashes).toBe(index.tableSizes().hashes);
+      await expect.poll(() => readPostings(reader, probeHashes), { timeout: 5000, interval: 250 }).toEqual(await readPostings(index, probeHashes));
     } finally {
       reader.disconnect();
     }

@@ -55,7 +55,7 @@ export async function collectVotes(store: PostingsStore, queries: readonly Uint3
   const none = plans.map(({ span }) => ({ span, candidates: [] as Candidate[] }));
   const asked = unionOf(plans.map(({ lookupHashes }) => lookupHashes));
   if (asked.length === 0) return none;
-  const lookup = await store.lookup(asked, settings.maxPostingsPerHash);
+  const lookup = await store.lookup(asked);
   const places = plans.map(({ lookupHashes }) => placesIn(asked, lookupHashes));
   const counts = places.map((own) => {
     const laneCounts = new Uint32Array(own.length);
