@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { FingerprintIndex } from './fingerprint-index';
-import { Matcher, type QueryLane, type RecognitionMatch } from './matcher';
+import { Matcher, type RecognitionMatch } from './matcher';
 import { PackedPostings } from './packed-postings';
 import { IndexUnavailable } from './postings-store';
+import { BadQuery, queryFromBody } from './query-body';
 import { connectCluster, RedisClusterPostings, type ClusterNode } from './redis-cluster-postings';
 
 /** What a match worker reads: the catalogue's index (and its packed copy), or a Redis Cluster. */
@@ -15,15 +16,15 @@ export interface MatchWorkerData {
   readonly cluster: readonly ClusterNode[] | null;
 }
 
-/** Main → worker: a query (its hashes as heard first), or a newer packed copy of the index. */
-export type MatchWorkerMessage = { readonly id: number; readonly lanes: readonly QueryLane[] } | { readonly packed: SharedArrayBuffer };
+/** Main → worker: a recognition request's body, or a newer packed copy of the index. */
+export type MatchWorkerMessage = { readonly id: number; readonly body: Uint8Array<ArrayBuffer> } | { readonly packed: SharedArrayBuffer };
 
 /** The first message of a worker: it is ready, or why it could not open the index. */
 export type MatchWorkerStart = { readonly ready: true } | { readonly failed: string };
 
 export type MatchReply =
   | { readonly id: number; readonly match: RecognitionMatch | null; readonly error?: undefined }
-  | { readonly id: number; readonly error: { readonly message: string; readonly unavailable: boolean } };
+  | { readonly id: number; readonly error: { readonly message: string; readonly kind: 'unavailable' | 'badQuery' | 'failed' } };
 
 function runWorker(data: MatchWorkerData): void {
   let matcherNow: () => Matcher;
@@ -60,12 +61,13 @@ function runWorker(data: MatchWorkerData): void {
       usePack(message.packed);
       return;
     }
-    const { id, lanes } = message;
+    const { id, body } = message;
     let reply: MatchReply;
     try {
-      reply = { id, match: await matcherNow().matchLanes(lanes) };
+      reply = { id, match: await matcherNow().matchLanes(queryFromBody(body)) };
     } catch (error) {
-      reply = { id, error: { message: error instanceof Error ? error.message : String(error), unavailable: error instanceof IndexUnavailable } };
+      const kind = error instanceof IndexUnavailable ? 'unavailable' : error instanceof BadQuery ? 'badQuery' : 'failed';
+      reply = { id, error: { message: error instanceof Error ? error.message : String(error), kind } };
     }
     parentPort!.postMessage(reply);
   });
