@@ -35,8 +35,9 @@ export interface VoteResult {
 // Query frames are counted from the query's first one and span less than this (12 minutes):
 // a query that claims more keeps its latest part.
 const querySpan = 2 ** 16;
-// Pairs of one query are numbered in the low bits of exact sort keys.
-const pairBits = 21;
+// Lookup hashes are sorted by digits of this many bits.
+const radixBits = 12;
+const radix = 2 ** radixBits;
 
 /**
  * The vote: every query pair (hash, frame), de-duplicated, votes for the (track, offset) of
@@ -116,34 +117,33 @@ interface QueryPlan {
 function planQuery(query: Uint32Array): QueryPlan {
   const { hashes, frames, firstFrame, span } = distinctPairs(query);
   const pairs = frames.length;
-  if (pairs >= 2 ** pairBits) throw new RangeError(`A query holds at most ${2 ** pairBits - 1} distinct pairs, not ${pairs}.`);
   const { minFrameDelta, maxFrameDelta } = defaultLandmarkParameters;
-  // (lookup hash, pair) in one exact number, sorted: lookups in hash order, their askers in pair order.
-  const keys = new Float64Array(3 * pairs);
+  // Each pair's lookups, in pair order; a stable sort by hash then gives each lookup its askers in pair order.
+  const entryHashes = new Uint32Array(3 * pairs);
+  const entryPairs = new Int32Array(3 * pairs);
   let n = 0;
+  const ask = (hash: number, pair: number) => {
+    entryHashes[n] = hash;
+    entryPairs[n++] = pair;
+  };
   for (let pair = 0; pair < pairs; pair += 1) {
     const hash = hashes[pair];
     // No fingerprint has such a hash: it asks for nothing.
     if (hash >= 2 ** landmarkHashBits) continue;
-    keys[n++] = hash * 2 ** pairBits + pair;
+    ask(hash, pair);
     const { anchorBin, binDelta, frameDelta } = unpackLandmarkHash(hash);
-    if (frameDelta > minFrameDelta) keys[n++] = packLandmarkHash(anchorBin, binDelta, frameDelta - 1) * 2 ** pairBits + pair;
-    if (frameDelta < maxFrameDelta) keys[n++] = packLandmarkHash(anchorBin, binDelta, frameDelta + 1) * 2 ** pairBits + pair;
+    if (frameDelta > minFrameDelta) ask(packLandmarkHash(anchorBin, binDelta, frameDelta - 1), pair);
+    if (frameDelta < maxFrameDelta) ask(packLandmarkHash(anchorBin, binDelta, frameDelta + 1), pair);
   }
-  const sortedKeys = keys.subarray(0, n).sort();
-  const askerPairs = new Int32Array(n);
+  const [sortedHashes, askerPairs] = sortedByHash(entryHashes, entryPairs, n);
   const askerLookups = new Int32Array(n);
   const lookupHashes = new Uint32Array(n);
   const askerStarts = new Int32Array(n + 1);
   let lookups = 0;
-  let previous = -1;
   for (let e = 0; e < n; e += 1) {
-    const hash = Math.floor(sortedKeys[e] / 2 ** pairBits);
-    askerPairs[e] = sortedKeys[e] - hash * 2 ** pairBits;
-    if (hash !== previous) {
+    if (e === 0 || sortedHashes[e] !== sortedHashes[e - 1]) {
       askerStarts[lookups] = e;
-      lookupHashes[lookups++] = hash;
-      previous = hash;
+      lookupHashes[lookups++] = sortedHashes[e];
     }
     askerLookups[e] = lookups - 1;
   }
@@ -158,6 +158,26 @@ function planQuery(query: Uint32Array): QueryPlan {
     askerPairs,
     askerLookups,
   };
+}
+
+/** The first `n` (hash, pair) entries sorted by hash, stably: a radix sort, hashes being below 2 ** landmarkHashBits. */
+function sortedByHash(hashes: Uint32Array, pairs: Int32Array, n: number): [Uint32Array, Int32Array] {
+  let [fromHashes, fromPairs]: [Uint32Array, Int32Array] = [hashes.subarray(0, n), pairs.subarray(0, n)];
+  let [toHashes, toPairs]: [Uint32Array, Int32Array] = [new Uint32Array(n), new Int32Array(n)];
+  const firstWith = new Int32Array(radix + 1);
+  for (let shift = 0; shift < landmarkHashBits; shift += radixBits) {
+    firstWith.fill(0);
+    for (let i = 0; i < n; i += 1) firstWith[((fromHashes[i] >>> shift) & (radix - 1)) + 1] += 1;
+    for (let digit = 1; digit <= radix; digit += 1) firstWith[digit] += firstWith[digit - 1];
+    for (let i = 0; i < n; i += 1) {
+      const at = firstWith[(fromHashes[i] >>> shift) & (radix - 1)]++;
+      toHashes[at] = fromHashes[i];
+      toPairs[at] = fromPairs[i];
+    }
+    [fromHashes, toHashes] = [toHashes, fromHashes];
+    [fromPairs, toPairs] = [toPairs, fromPairs];
+  }
+  return [fromHashes, fromPairs];
 }
 
 /** The query's distinct (hash, frame) pairs, first comers kept in their order, frames counted from the first one kept. */
@@ -192,18 +212,21 @@ function distinctPairs(query: Uint32Array): { hashes: Uint32Array; frames: Int32
   return { hashes: hashes.slice(0, kept), frames: frames.slice(0, kept), firstFrame, span: lastFrame - firstFrame + 1 };
 }
 
-/** The hashes of all the lists (each increasing), each once, increasing. */
+/** The hashes of all the lists (each increasing, each once), each once, increasing. */
 function unionOf(lists: readonly Uint32Array[]): Uint32Array {
-  const all = new Uint32Array(lists.reduce((sum, list) => sum + list.length, 0));
-  let n = 0;
-  for (const list of lists) {
-    all.set(list, n);
-    n += list.length;
-  }
-  all.sort();
-  let unique = 0;
-  for (let i = 0; i < n; i += 1) if (i === 0 || all[i] !== all[i - 1]) all[unique++] = all[i];
-  return all.slice(0, unique);
+  return lists.reduce((union, list) => {
+    const merged = new Uint32Array(union.length + list.length);
+    let [i, j, n] = [0, 0, 0];
+    while (i < union.length || j < list.length) {
+      if (j === list.length || (i < union.length && union[i] < list[j])) merged[n++] = union[i++];
+      else if (i === union.length || list[j] < union[i]) merged[n++] = list[j++];
+      else {
+        merged[n++] = union[i++];
+        j += 1;
+      }
+    }
+    return merged.subarray(0, n);
+  }, new Uint32Array(0));
 }
 
 /** Where each of `hashes` sits in `within` (both increasing; `within` holds them all). */
