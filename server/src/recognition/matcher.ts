@@ -38,7 +38,7 @@ export interface QueryLane {
 }
 
 /** The lanes of a query: its hashes as heard first, then those of the other speeds. */
-export function queryLanes(hashes: readonly Landmark[], speeds: readonly SpeedHashes[] = []): QueryLane[] {
+function queryLanes(hashes: readonly Landmark[], speeds: readonly SpeedHashes[] = []): QueryLane[] {
   return [{ speed: 1, hashes }, ...speeds].map(({ speed, hashes: landmarks }) => {
     const pairs = new Uint32Array(landmarks.length * 2);
     landmarks.forEach(({ hash, frame }, i) => {
