@@ -232,8 +232,10 @@ function timedReads(store: PostingsStore): { store: PostingsStore; spent: number
       }
     };
   timing.store = {
-    postingCounts: timed((hashes) => store.postingCounts(hashes)),
-    postings: timed((hashes) => store.postings(hashes)),
+    lookup: timed(async (hashes: Uint32Array) => {
+      const lookup = await store.lookup(hashes);
+      return { counts: lookup.counts, postings: timed((places: Uint32Array) => lookup.postings(places)) };
+    }),
     trackIds: timed((slots) => store.trackIds(slots)),
     indexedFrames: timed(() => store.indexedFrames()),
   };

@@ -153,7 +153,7 @@ export async function buildApp(options: AppOptions): Promise<CompanionApp> {
     upstream: upstream ? { url: upstream.lookup, policy: policy([upstream.lookup.hostname], proxyMaxBytes) } : null,
   });
   registerMedia(app, { dataDir: options.dataDir, store: catalogue.store });
-  registerRecognize(app, {
+  await registerRecognize(app, {
     store: catalogue.store,
     matcher,
     tokenSecret,

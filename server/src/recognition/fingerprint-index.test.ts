@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extractLandmarks, resample, type Landmark } from '../../../fingerprint/src/index';
 import { demoTrackSpecs, synthesiseDemoTrack } from '../catalogue/demo-synth';
 import { FingerprintIndex } from './fingerprint-index';
+import { readPostings } from '../testing/postings';
 
 const micRate = 44100;
 
@@ -45,10 +46,10 @@ describe('FingerprintIndex', () => {
       expect(again.trackCount()).toBe(3);
       const { hash, frame } = tracks[1].landmarks[100];
       const unknown = 0xfffffff;
-      const postings = await again.postings([hash, unknown]);
+      const postings = await readPostings(again, [hash, unknown]);
       expect([...postings.keys()]).toEqual([hash]);
       const pairs = postings.get(hash)!;
-      expect((await again.postingCounts([hash, unknown])).get(hash)).toBe(pairs.length / 2);
+      expect((await again.lookup(Uint32Array.of(hash, unknown))).counts).toEqual(Uint32Array.of(pairs.length / 2, 0));
       const slots = [...pairs].filter((_, i) => i % 2 === 0);
       const frames = [...pairs].filter((_, i) => i % 2 === 1);
       const ids = await again.trackIds(slots);
@@ -73,7 +74,7 @@ describe('FingerprintIndex', () => {
     index.removeTrack(id);
     expect(index.trackCount()).toBe(2);
     expect(totalPostings(db)).toBe(before - distinctCount(landmarks));
-    const postings = await index.postings([...new Set(landmarks.map((l) => l.hash))]);
+    const postings = await readPostings(index, landmarks.map((l) => l.hash));
     const ids = await index.trackIds([...postings.values()].flatMap((pairs) => [...pairs].filter((_, i) => i % 2 === 0)));
     expect([...ids.values()]).not.toContain(id);
     index.removeTrack(id);

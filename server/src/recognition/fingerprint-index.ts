@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { landmarkLayout, type Landmark } from '../../../fingerprint/src/index';
-import type { PostingsStore } from './postings-store';
+import { concatenatedLists, type PostingLists, type PostingsLookup, type PostingsStore } from './postings-store';
 
 export interface IndexedTrack {
   trackId: number;
@@ -179,20 +179,20 @@ export class FingerprintIndex implements PostingsStore {
     return this.countTracks.get()?.n ?? 0;
   }
 
-  async postingCounts(hashes: readonly number[]): Promise<ReadonlyMap<number, number>> {
-    const counts = new Map<number, number>();
-    for (const [hash, count] of this.inChunks<[number, number]>('SELECT hash, postings FROM fingerprint_postings WHERE hash IN', hashes)) {
-      counts.set(hash, count);
+  async lookup(hashes: Uint32Array): Promise<PostingsLookup> {
+    const asked = [...hashes];
+    const place = new Map(asked.map((hash, i) => [hash, i]));
+    const counts = new Uint32Array(hashes.length);
+    for (const [hash, count] of this.inChunks<[number, number]>('SELECT hash, postings FROM fingerprint_postings WHERE hash IN', asked)) {
+      counts[place.get(hash)!] = count;
     }
-    return counts;
-  }
-
-  async postings(hashes: readonly number[]): Promise<ReadonlyMap<number, Uint32Array>> {
-    const postings = new Map<number, Uint32Array>();
-    for (const [hash, data] of this.inChunks<[number, Buffer]>('SELECT hash, data FROM fingerprint_postings WHERE hash IN', hashes)) {
-      postings.set(hash, uint32s(data));
-    }
-    return postings;
+    const postings = async (places: Uint32Array): Promise<PostingLists> => {
+      const wanted = [...places].map((at) => asked[at]);
+      const found = new Map(this.inChunks<[number, Buffer]>('SELECT hash, data FROM fingerprint_postings WHERE hash IN', wanted));
+      // A hash deleted since its count was read has no postings now.
+      return concatenatedLists(wanted.map((hash) => (found.has(hash) ? uint32s(found.get(hash)!) : new Uint32Array(0))));
+    };
+    return { counts, postings };
   }
 
   async trackIds(slots: readonly number[]): Promise<ReadonlyMap<number, number>> {
@@ -208,12 +208,12 @@ export class FingerprintIndex implements PostingsStore {
     const rows: Row[] = [];
     for (let start = 0; start < keys.length; start += lookupChunk) {
       const chunk = keys.slice(start, start + lookupChunk);
-      rows.push(...(this.lookup(select, chunk.length).raw().all(...chunk) as Row[]));
+      rows.push(...(this.statement(select, chunk.length).raw().all(...chunk) as Row[]));
     }
     return rows;
   }
 
-  private lookup(select: string, size: number): Database.Statement {
+  private statement(select: string, size: number): Database.Statement {
     const key = `${select}/${size}`;
     let statement = this.lookups.get(key);
     if (statement === undefined) {

@@ -3,11 +3,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { extractLandmarks, fingerprintSampleRate, type Landmark } from '../../../fingerprint/src/index';
+import { extractLandmarks, fingerprintSampleRate, type Landmark, type SpeedHashes } from '../../../fingerprint/src/index';
 import { testTune } from '../testing/audio-fixtures';
 import { FingerprintIndex } from './fingerprint-index';
 import { MatchPool, MatchQueueFull } from './match-pool';
 import { Matcher } from './matcher';
+import { BadQuery } from './query-body';
+
+/** A recognition request's body, as the app sends it. */
+function bodyOf(hashes: readonly Landmark[], speeds: readonly SpeedHashes[] = []): Uint8Array<ArrayBuffer> {
+  const pairs = (landmarks: readonly Landmark[]) => landmarks.map(({ hash, frame }) => [hash, frame]);
+  return new TextEncoder().encode(JSON.stringify({ hashes: pairs(hashes), speeds: speeds.map(({ speed, hashes: lane }) => ({ speed, hashes: pairs(lane) })) }));
+}
 
 describe('MatchPool', () => {
   const dir = mkdtempSync(join(tmpdir(), 'quaverly-pool-'));
@@ -36,11 +43,14 @@ describe('MatchPool', () => {
       const heard = [...tunes.map((t) => clip(t, 900)), ...tunes.map((t) => clip(t, 2000)), clip(tunes[0], 999_999), []];
       // Other speeds travel with the query: here a lane that names the track when the hashes as heard do not.
       const queries = [...heard.map((hashes) => ({ hashes, speeds: [] })), { hashes: [], speeds: [{ speed: 1.05, hashes: clip(tunes[1], 1500) }] }];
-      const answers = await Promise.all(queries.map(({ hashes, speeds }) => pool.match(hashes, speeds)));
+      const answers = await Promise.all(queries.map(({ hashes, speeds }) => pool.matchBody(bodyOf(hashes, speeds))));
       const matcher = new Matcher(inThread);
       expect(answers).toEqual(await Promise.all(queries.map(({ hashes, speeds }) => matcher.match(hashes, speeds))));
       expect(answers.map((answer) => answer?.trackId)).toEqual([100, 101, 102, 100, 101, 102, undefined, undefined, 101]);
       expect(answers[8]?.speed).toBe(1.05);
+      // A body the matcher cannot take says why, and the worker serves on.
+      await expect(pool.matchBody(new TextEncoder().encode('{"hashes": [[1]]}'))).rejects.toThrow(BadQuery);
+      expect((await pool.matchBody(bodyOf(clip(tunes[2], 900))))?.trackId).toBe(102);
     } finally {
       await pool.close();
     }
@@ -50,10 +60,10 @@ describe('MatchPool', () => {
     const pool = await MatchPool.start({ catalogueFile, packed: null, cluster: null, workers: 1, queueLimit: 1 });
     try {
       const query = clip(tunes[1], 900);
-      const settled = await Promise.allSettled([pool.match(query), pool.match(query), pool.match(query)]);
+      const settled = await Promise.allSettled([pool.matchBody(bodyOf(query)), pool.matchBody(bodyOf(query)), pool.matchBody(bodyOf(query))]);
       expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
       expect((settled[2] as PromiseRejectedResult).reason).toBeInstanceOf(MatchQueueFull);
-      expect((await pool.match(query))?.trackId).toBe(101);
+      expect((await pool.matchBody(bodyOf(query)))?.trackId).toBe(101);
     } finally {
       await pool.close();
     }
@@ -63,7 +73,7 @@ describe('MatchPool', () => {
     const pool = await MatchPool.start({ catalogueFile, packed: null, cluster: null, workers: 1, queueLimit: 4 });
     try {
       pool.usePack(new SharedArrayBuffer(64));
-      expect((await pool.match(clip(tunes[2], 900)))?.trackId).toBe(102);
+      expect((await pool.matchBody(bodyOf(clip(tunes[2], 900))))?.trackId).toBe(102);
     } finally {
       await pool.close();
     }

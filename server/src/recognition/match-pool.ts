@@ -1,9 +1,9 @@
 import type { Worker } from 'node:worker_threads';
-import type { Landmark, SpeedHashes } from '../../../fingerprint/src/index';
-import type { Matcher, RecognitionMatch } from './matcher';
+import type { RecognitionMatch } from './matcher';
 import { startModuleWorker, stopModuleWorker } from './module-worker';
 import { IndexUnavailable } from './postings-store';
-import type { MatchReply, MatchWorkerData, MatchWorkerMessage, MatchWorkerStart, SpeedPairs } from './match-worker';
+import { BadQuery } from './query-body';
+import type { MatchReply, MatchWorkerData, MatchWorkerMessage, MatchWorkerStart } from './match-worker';
 
 export interface MatchPoolOptions extends MatchWorkerData {
   readonly workers: number;
@@ -13,6 +13,8 @@ export interface MatchPoolOptions extends MatchWorkerData {
   readonly perWorker?: number;
 }
 
+const errorKinds = { unavailable: IndexUnavailable, badQuery: BadQuery, failed: Error } as const;
+
 /** Every worker is busy and the queue is full: the caller should come back shortly. */
 export class MatchQueueFull extends Error {
   override toString(): string {
@@ -21,7 +23,8 @@ export class MatchQueueFull extends Error {
 }
 
 interface Job {
-  readonly lanes: readonly SpeedPairs[];
+  /** A recognition request's body, which the worker reads. */
+  readonly body: Uint8Array<ArrayBuffer>;
   readonly resolve: (match: RecognitionMatch | null) => void;
   readonly reject: (error: Error) => void;
 }
@@ -37,7 +40,7 @@ interface PoolWorker {
  * across a network); waiting queries queue up to a bound, past which a query is refused at
  * once rather than left to wait past the app's patience.
  */
-export class MatchPool implements Pick<Matcher, 'match'> {
+export class MatchPool {
   private readonly workers: PoolWorker[] = [];
   private readonly queue: Job[] = [];
   private nextId = 0;
@@ -62,12 +65,12 @@ export class MatchPool implements Pick<Matcher, 'match'> {
     return pool;
   }
 
-  match(hashes: readonly Landmark[], speeds: readonly SpeedHashes[] = []): Promise<RecognitionMatch | null> {
+  /** The track a recognition request's body names; a BadQuery when the body is not one. */
+  matchBody(body: Uint8Array<ArrayBuffer>): Promise<RecognitionMatch | null> {
     if (this.closed) return Promise.reject(new Error('The match pool is closed.'));
     if (this.workers.length === 0) return Promise.reject(new IndexUnavailable(`no match worker is running: ${this.lastFailure}`));
-    const lanes = [{ speed: 1, hashes }, ...speeds].map(({ speed, hashes: landmarks }) => ({ speed, pairs: pairsOf(landmarks) }));
     return new Promise((resolve, reject) => {
-      const job = { lanes, resolve, reject };
+      const job = { body, resolve, reject };
       const idle = this.leastBusy();
       if (idle !== null) this.send(idle, job);
       else if (this.queue.length >= this.options.queueLimit) {
@@ -93,8 +96,8 @@ export class MatchPool implements Pick<Matcher, 'match'> {
   private send(target: PoolWorker, job: Job): void {
     const id = this.nextId++;
     target.running.set(id, job);
-    const request: MatchWorkerMessage = { id, lanes: job.lanes };
-    target.worker.postMessage(request, job.lanes.map(({ pairs }) => pairs.buffer));
+    const request: MatchWorkerMessage = { id, body: job.body };
+    target.worker.postMessage(request, [job.body.buffer]);
   }
 
   private spawn(): Promise<void> {
@@ -125,7 +128,7 @@ export class MatchPool implements Pick<Matcher, 'match'> {
         if (job === undefined) return;
         entry.running.delete(reply.id);
         if (reply.error === undefined) job.resolve(reply.match);
-        else job.reject(reply.error.unavailable ? new IndexUnavailable(reply.error.message) : new Error(reply.error.message));
+        else job.reject(new (errorKinds[reply.error.kind])(reply.error.message));
         this.drain(entry);
       });
       worker.on('error', (error) => {
@@ -171,11 +174,3 @@ export class MatchPool implements Pick<Matcher, 'match'> {
   }
 }
 
-function pairsOf(landmarks: readonly Landmark[]): Uint32Array<ArrayBuffer> {
-  const pairs = new Uint32Array(landmarks.length * 2);
-  landmarks.forEach(({ hash, frame }, i) => {
-    pairs[2 * i] = hash;
-    pairs[2 * i + 1] = frame;
-  });
-  return pairs;
-}

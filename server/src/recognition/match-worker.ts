@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import type { Landmark } from '../../../fingerprint/src/index';
 import { FingerprintIndex } from './fingerprint-index';
 import { Matcher, type RecognitionMatch } from './matcher';
 import { PackedPostings } from './packed-postings';
 import { IndexUnavailable } from './postings-store';
+import { BadQuery, queryFromBody } from './query-body';
 import { connectCluster, RedisClusterPostings, type ClusterNode } from './redis-cluster-postings';
 
 /** What a match worker reads: the catalogue's index (and its packed copy), or a Redis Cluster. */
@@ -16,21 +16,15 @@ export interface MatchWorkerData {
   readonly cluster: readonly ClusterNode[] | null;
 }
 
-/** A query's hashes at one playback speed, as flat [hash, frame, …] pairs (1: as heard). */
-export interface SpeedPairs {
-  readonly speed: number;
-  readonly pairs: Uint32Array<ArrayBuffer>;
-}
-
-/** Main → worker: a query (its hashes as heard first), or a newer packed copy of the index. */
-export type MatchWorkerMessage = { readonly id: number; readonly lanes: readonly SpeedPairs[] } | { readonly packed: SharedArrayBuffer };
+/** Main → worker: a recognition request's body, or a newer packed copy of the index. */
+export type MatchWorkerMessage = { readonly id: number; readonly body: Uint8Array<ArrayBuffer> } | { readonly packed: SharedArrayBuffer };
 
 /** The first message of a worker: it is ready, or why it could not open the index. */
 export type MatchWorkerStart = { readonly ready: true } | { readonly failed: string };
 
 export type MatchReply =
   | { readonly id: number; readonly match: RecognitionMatch | null; readonly error?: undefined }
-  | { readonly id: number; readonly error: { readonly message: string; readonly unavailable: boolean } };
+  | { readonly id: number; readonly error: { readonly message: string; readonly kind: 'unavailable' | 'badQuery' | 'failed' } };
 
 function runWorker(data: MatchWorkerData): void {
   let matcherNow: () => Matcher;
@@ -67,23 +61,17 @@ function runWorker(data: MatchWorkerData): void {
       usePack(message.packed);
       return;
     }
-    const { id, lanes } = message;
-    const [heard, ...speeds] = lanes.map(({ speed, pairs }) => ({ speed, hashes: landmarksOf(pairs) }));
+    const { id, body } = message;
     let reply: MatchReply;
     try {
-      reply = { id, match: await matcherNow().match(heard.hashes, speeds) };
+      reply = { id, match: await matcherNow().matchLanes(queryFromBody(body)) };
     } catch (error) {
-      reply = { id, error: { message: error instanceof Error ? error.message : String(error), unavailable: error instanceof IndexUnavailable } };
+      const kind = error instanceof IndexUnavailable ? 'unavailable' : error instanceof BadQuery ? 'badQuery' : 'failed';
+      reply = { id, error: { message: error instanceof Error ? error.message : String(error), kind } };
     }
     parentPort!.postMessage(reply);
   });
   parentPort!.postMessage({ ready: true });
-}
-
-function landmarksOf(pairs: Uint32Array): Landmark[] {
-  const landmarks: Landmark[] = new Array(pairs.length / 2);
-  for (let i = 0; i < landmarks.length; i += 1) landmarks[i] = { hash: pairs[2 * i], frame: pairs[2 * i + 1] };
-  return landmarks;
 }
 
 if (!isMainThread && parentPort !== null && (workerData as Partial<MatchWorkerData> | null)?.catalogueFile !== undefined) {

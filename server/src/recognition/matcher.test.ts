@@ -9,7 +9,7 @@ import { listenAsTheApp } from '../testing/app-listening';
 import { applyCondition, sourceLength, type Condition } from '../testing/audio-conditions';
 import { FingerprintIndex } from './fingerprint-index';
 import { Matcher, defaultMatchSettings } from './matcher';
-import type { PostingsStore } from './postings-store';
+import type { PostingsLookup, PostingsStore } from './postings-store';
 
 const micRate = 44100;
 const dir = mkdtempSync(join(tmpdir(), 'quaverly-matcher-'));
@@ -75,6 +75,13 @@ describe('Matcher', () => {
     expect(await matcher.match([])).toBeNull();
   });
 
+  it('still names a clip among hashes that no fingerprint has', async () => {
+    const heard = extractLandmarks(resample(clip(tracks[2].pcm, 25, 6), micRate));
+    const strange = [2 ** 32 - 1, 2 ** 31 + 5, 2 ** 24, 2 ** 24 + 63].map((hash, i) => ({ hash, frame: heard[i].frame }));
+    expect(await matcher.match([...strange, ...heard, ...strange])).toMatchObject({ trackId: tracks[2].id });
+    expect(await matcher.match(strange)).toBeNull();
+  });
+
   it('reads no more postings than its vote budget, however many common hashes a query holds and repeats', async () => {
     // 300 hashes, each held by each of 40 tracks at 100 frames: 1.2 million postings.
     const common = Array.from({ length: 300 }, (_, k) => k * 64 + 5);
@@ -98,14 +105,16 @@ class CountingStore implements PostingsStore {
 
   constructor(private readonly over: PostingsStore) {}
 
-  postingCounts(hashes: readonly number[]) {
-    return this.over.postingCounts(hashes);
-  }
-
-  async postings(hashes: readonly number[]) {
-    const postings = await this.over.postings(hashes);
-    for (const list of postings.values()) this.postingsRead += list.length / 2;
-    return postings;
+  async lookup(hashes: Uint32Array): Promise<PostingsLookup> {
+    const lookup = await this.over.lookup(hashes);
+    return {
+      counts: lookup.counts,
+      postings: async (places) => {
+        const lists = await lookup.postings(places);
+        lists.from.forEach((from, i) => (this.postingsRead += (lists.to[i] - from) / 2));
+        return lists;
+      },
+    };
   }
 
   trackIds(slots: readonly number[]) {

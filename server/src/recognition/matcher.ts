@@ -31,6 +31,24 @@ export const defaultMatchSettings: Readonly<MatchSettings> = Object.freeze({
   spreadQuantile: 0.25,
 });
 
+/** A query's hashes at one playback speed, as flat [hash, frame, …] pairs (speed 1: as heard). */
+export interface QueryLane {
+  readonly speed: number;
+  readonly pairs: Uint32Array<ArrayBuffer>;
+}
+
+/** The lanes of a query: its hashes as heard first, then those of the other speeds. */
+function queryLanes(hashes: readonly Landmark[], speeds: readonly SpeedHashes[] = []): QueryLane[] {
+  return [{ speed: 1, hashes }, ...speeds].map(({ speed, hashes: landmarks }) => {
+    const pairs = new Uint32Array(landmarks.length * 2);
+    landmarks.forEach(({ hash, frame }, i) => {
+      pairs[2 * i] = hash;
+      pairs[2 * i + 1] = frame;
+    });
+    return { speed, pairs };
+  });
+}
+
 /** A candidate track after verification, for the bench and for tests that look inside. */
 export interface VerifiedCandidate {
   slot: number;
@@ -58,8 +76,12 @@ export class Matcher {
   }
 
   /** The named track, or null when no track is confidently ahead of every other. */
-  async match(hashes: readonly Landmark[], speeds: readonly SpeedHashes[] = []): Promise<RecognitionMatch | null> {
-    const [best, runnerUp] = await this.rank(hashes, speeds);
+  match(hashes: readonly Landmark[], speeds: readonly SpeedHashes[] = []): Promise<RecognitionMatch | null> {
+    return this.matchLanes(queryLanes(hashes, speeds));
+  }
+
+  async matchLanes(lanes: readonly QueryLane[]): Promise<RecognitionMatch | null> {
+    const [best, runnerUp] = await this.rankLanes(lanes);
     if (best === undefined) return null;
     const runnerUpScore = runnerUp?.score ?? 0;
     const { minScore, minRatio } = this.settings;
@@ -70,12 +92,15 @@ export class Matcher {
   }
 
   /** Every candidate with its verified score, best first, one per track (at its best speed). */
-  async rank(hashes: readonly Landmark[], speeds: readonly SpeedHashes[] = []): Promise<VerifiedCandidate[]> {
-    const lanes = [{ speed: 1, hashes }, ...speeds];
+  rank(hashes: readonly Landmark[], speeds: readonly SpeedHashes[] = []): Promise<VerifiedCandidate[]> {
+    return this.rankLanes(queryLanes(hashes, speeds));
+  }
+
+  private async rankLanes(lanes: readonly QueryLane[]): Promise<VerifiedCandidate[]> {
     const settings = { ...this.settings, voteBudget: this.settings.voteBudget / lanes.length };
     const best = new Map<number, VerifiedCandidate>();
     // Every speed votes on its own, the index asked once for all of them.
-    const votes = await collectVotes(this.store, lanes.map((lane) => lane.hashes), settings);
+    const votes = await collectVotes(this.store, lanes.map((lane) => lane.pairs), settings);
     for (const [l, { span, candidates }] of votes.entries()) {
       for (const { slot, offsetFrames, rawVotes, evidence } of candidates) {
         const verified = { slot, offsetFrames, speed: lanes[l].speed, rawVotes, score: spreadScore(evidence, span, this.settings) };

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fstatSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
-import type { PostingsStore } from './postings-store';
+import type { PostingLists, PostingsLookup, PostingsStore } from './postings-store';
 
 /**
  * The fingerprint index as one packed file beside the catalogue: every hash's postings back to
@@ -11,9 +11,9 @@ import type { PostingsStore } from './postings-store';
  *
  * Layout, little-endian 32-bit words:
  *   header (16 words): magic, format, hash count, pair count (2 words), slot count, bucket
- *     shift, length in bytes of the description, indexed frames (2 words), 6 spare
+ *     shift, length in bytes of the description, indexed frames (2 words), bucket bits, 5 spare
  *   description: JSON text {layout, version}, padded to 4 bytes
- *   buckets (2 ** bucketBits + 1): first hash index of each bucket (hash >>> shift)
+ *   buckets (2 ** bucket bits + 1): first hash index of each bucket (hash >>> shift)
  *   hashes (hash count), sorted
  *   starts (hash count + 1): first pair of each hash
  *   slot tracks (2 words per slot, a float64): track id, or -1
@@ -43,18 +43,20 @@ export interface PackSource {
 }
 
 const magic = 0x4b505651; // "QVPK"
-const format = 2;
+const format = 3;
 const headerWords = 16;
-const bucketBits = 16;
 const writeChunkBytes = 1 << 22;
 
 /** Writes the pack of `source` to `file` (through a temporary file, so a reader never sees half of one). */
 export function writePackedPostings(file: string, source: PackSource): PackedPostingsHeader {
   const { hashes: hashCount, pairs: pairCount, maxHash, slots: slotCount } = source.counts();
   const layoutBytes = new TextEncoder().encode(JSON.stringify({ layout: source.layout, version: source.version }));
-  const shift = Math.max(0, bitLength(maxHash) - bucketBits);
+  // About one hash a bucket: a lookup reads its bucket and, mostly, a single hash.
+  const hashBits = bitLength(maxHash);
+  const bucketBits = Math.min(hashBits, Math.max(8, bitLength(hashCount)));
+  const shift = hashBits - bucketBits;
   const layoutWords = Math.ceil(layoutBytes.length / 4);
-  const offsets = sectionOffsets(layoutWords, hashCount, slotCount);
+  const offsets = sectionOffsets(layoutWords, hashCount, slotCount, bucketBits);
   // Named for this process and this write: two writers of one pack never share a file.
   const temporary = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.partial`;
   const fd = openSync(temporary, 'w');
@@ -64,6 +66,7 @@ export function writePackedPostings(file: string, source: PackSource): PackedPos
     setUint64(header, 3, pairCount);
     header.set([slotCount, shift, layoutBytes.length], 5);
     setUint64(header, 8, source.indexedFrames);
+    header[10] = bucketBits;
     writeWords(fd, header, 0);
     const layout = new Uint8Array(layoutWords * 4);
     layout.set(layoutBytes);
@@ -140,7 +143,7 @@ export function loadPackedPostings(file: string, wanted: (header: PackedPostings
     const text = Buffer.alloc(header[7]);
     readSync(fd, text, 0, text.length, headerWords * 4);
     if (!wanted(describe(header, text.toString('utf8')))) return null;
-    const offsets = sectionOffsets(Math.ceil(header[7] / 4), header[2], header[5]);
+    const offsets = sectionOffsets(Math.ceil(header[7] / 4), header[2], header[5], header[10]);
     const bytes = (offsets.postings + 2 * getUint64(header, 3)) * 4;
     if (fstatSync(fd).size !== bytes) return null;
     const memory = new SharedArrayBuffer(bytes);
@@ -170,32 +173,36 @@ export class PackedPostings implements PostingsStore {
     const words = new Uint32Array(memory, 0, headerWords);
     const hashCount = words[2];
     const slotCount = words[5];
-    const offsets = sectionOffsets(Math.ceil(words[7] / 4), hashCount, slotCount);
+    const offsets = sectionOffsets(Math.ceil(words[7] / 4), hashCount, slotCount, words[10]);
     this.header = describe(words, new TextDecoder().decode(new Uint8Array(memory, headerWords * 4, words[7]).slice()));
     this.shift = words[6];
-    this.buckets = new Uint32Array(memory, offsets.buckets * 4, 2 ** bucketBits + 1);
+    this.buckets = new Uint32Array(memory, offsets.buckets * 4, 2 ** words[10] + 1);
     this.hashes = new Uint32Array(memory, offsets.hashes * 4, hashCount);
     this.starts = new Uint32Array(memory, offsets.starts * 4, hashCount + 1);
     this.slots = new Float64Array(memory, offsets.slots * 4, slotCount);
     this.postingPairs = new Uint32Array(memory, offsets.postings * 4, 2 * this.header.pairCount);
   }
 
-  async postingCounts(hashes: readonly number[]): Promise<ReadonlyMap<number, number>> {
-    const counts = new Map<number, number>();
-    for (const hash of hashes) {
-      const at = this.find(hash);
-      if (at >= 0) counts.set(hash, this.starts[at + 1] - this.starts[at]);
+  async lookup(hashes: Uint32Array): Promise<PostingsLookup> {
+    const counts = new Uint32Array(hashes.length);
+    const firsts = new Float64Array(hashes.length);
+    for (let i = 0; i < hashes.length; i += 1) {
+      const at = this.find(hashes[i]);
+      if (at < 0) continue;
+      firsts[i] = 2 * this.starts[at];
+      counts[i] = this.starts[at + 1] - this.starts[at];
     }
-    return counts;
-  }
-
-  async postings(hashes: readonly number[]): Promise<ReadonlyMap<number, Uint32Array>> {
-    const found = new Map<number, Uint32Array>();
-    for (const hash of hashes) {
-      const at = this.find(hash);
-      if (at >= 0) found.set(hash, this.postingPairs.subarray(2 * this.starts[at], 2 * this.starts[at + 1]));
-    }
-    return found;
+    const words = this.postingPairs;
+    const postings = async (places: Uint32Array): Promise<PostingLists> => {
+      const from = new Float64Array(places.length);
+      const to = new Float64Array(places.length);
+      places.forEach((place, i) => {
+        from[i] = firsts[place];
+        to[i] = firsts[place] + 2 * counts[place];
+      });
+      return { words, from, to };
+    };
+    return { counts, postings };
   }
 
   async trackIds(slots: readonly number[]): Promise<ReadonlyMap<number, number>> {
@@ -232,7 +239,7 @@ function describe(words: Uint32Array, text: string): PackedPostingsHeader {
 }
 
 /** Section starts in words; the slot table and the postings start on an even word. */
-function sectionOffsets(layoutWords: number, hashCount: number, slotCount: number) {
+function sectionOffsets(layoutWords: number, hashCount: number, slotCount: number, bucketBits: number) {
   const buckets = headerWords + layoutWords;
   const hashes = buckets + 2 ** bucketBits + 1;
   const starts = hashes + hashCount;

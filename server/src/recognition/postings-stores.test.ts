@@ -13,6 +13,7 @@ import { Matcher } from './matcher';
 import { PackedPostings } from './packed-postings';
 import { IndexUnavailable, type PostingsStore } from './postings-store';
 import { connectCluster, parseClusterUrl, RedisClusterPostings, retireOldCopies } from './redis-cluster-postings';
+import { readPostings } from '../testing/postings';
 
 const landmarksOf = (seed: number, seconds = 20) => extractLandmarks(testTune(seed, seconds, fingerprintSampleRate));
 
@@ -69,17 +70,24 @@ describe('postings stores', () => {
   it.each(Object.keys(stores))('%s gives the postings, counts, slot tracks and matches of the catalogue index', async (name) => {
     const { store, close } = await stores[name]();
     try {
-      const reference = await index.postings(probeHashes);
+      const reference = await readPostings(index, probeHashes);
       expect(reference.size).toBeGreaterThan(100);
-      expect(await store.postings(probeHashes)).toEqual(reference);
-      expect(await store.postingCounts(probeHashes)).toEqual(await index.postingCounts(probeHashes));
-      expect(await store.postings([])).toEqual(new Map());
+      expect(await readPostings(store, probeHashes)).toEqual(reference);
+      // Counts for all the hashes looked up, postings for any of them.
+      const asked = Uint32Array.from(new Set(probeHashes)).sort();
+      const [own, theirs] = await Promise.all([store.lookup(asked), index.lookup(asked)]);
+      expect(own.counts).toEqual(theirs.counts);
+      const some = Uint32Array.from(asked.keys()).filter((place) => own.counts[place] > 0 && place % 3 === 0);
+      expect(some.length).toBeGreaterThan(10);
+      const lists = await own.postings(some);
+      some.forEach((place, i) => expect(lists.words.slice(lists.from[i], lists.to[i])).toEqual(reference.get(asked[place])));
+      expect((await store.lookup(new Uint32Array(0))).counts).toEqual(new Uint32Array(0));
       expect(await store.indexedFrames()).toBe(await index.indexedFrames());
       const slots = Array.from({ length: 8 }, (_, slot) => slot);
       expect(await store.trackIds(slots)).toEqual(await index.trackIds(slots));
-      const [own, referenceMatcher] = [new Matcher(store), new Matcher(index)];
-      for (const query of queries()) expect(await own.rank(query)).toEqual(await referenceMatcher.rank(query));
-      expect((await own.match(queries()[0]))?.trackId).toBe(12);
+      const [ownMatcher, referenceMatcher] = [new Matcher(store), new Matcher(index)];
+      for (const query of queries()) expect(await ownMatcher.rank(query)).toEqual(await referenceMatcher.rank(query));
+      expect((await ownMatcher.match(queries()[0]))?.trackId).toBe(12);
     } finally {
       close();
     }
@@ -121,7 +129,7 @@ describe('postings stores', () => {
 
     const reader = openReader();
     try {
-      expect(await reader.postings(probeHashes)).toEqual(await index.postings(probeHashes));
+      expect(await readPostings(reader, probeHashes)).toEqual(await readPostings(index, probeHashes));
       const lastSlot = index.tableSizes().slots - 1;
       expect(await reader.trackIds([lastSlot])).toEqual(new Map([[lastSlot, 42]]));
       expect(await reader.indexedFrames()).toBe(await index.indexedFrames());
@@ -129,8 +137,21 @@ describe('postings stores', () => {
       expect(await retireOldCopies(cluster, Date.now() + 60_000)).toBeGreaterThan(0);
       expect(await retireOldCopies(cluster, Date.now() + 60_000)).toBe(0);
       const again = openReader();
-      expect(await again.postings(probeHashes)).toEqual(await index.postings(probeHashes));
+      expect(await readPostings(again, probeHashes)).toEqual(await readPostings(index, probeHashes));
       again.disconnect();
+    } finally {
+      reader.disconnect();
+    }
+  });
+
+  it('neither reads nor keeps a copy laid out in another way, and copies the index again', async () => {
+    await copyCatalogueIndexToCluster(catalogueFile, cluster);
+    await cluster.hset('quaverly:index', 'currentLayout', 'tag8');
+    const reader = openReader();
+    try {
+      await expect(readPostings(reader, probeHashes)).rejects.toThrow(/older layout/);
+      expect((await copyCatalogueIndexToCluster(catalogueFile, cluster)).hashes).toBe(index.tableSizes().hashes);
+      await expect.poll(() => readPostings(reader, probeHashes), { timeout: 5000, interval: 250 }).toEqual(await readPostings(index, probeHashes));
     } finally {
       reader.disconnect();
     }
@@ -140,14 +161,13 @@ describe('postings stores', () => {
     await copyCatalogueIndexToCluster(catalogueFile, cluster);
     const reader = openReader();
     try {
-      const reference = await index.postings(probeHashes);
-      expect(await reader.postings(probeHashes)).toEqual(reference);
+      const reference = await readPostings(index, probeHashes);
+      expect(await readPostings(reader, probeHashes)).toEqual(reference);
       await redis.stopNode(1);
-      await expect(reader.postingCounts(probeHashes)).rejects.toBeInstanceOf(IndexUnavailable);
-      await expect(reader.postings(probeHashes)).rejects.toBeInstanceOf(IndexUnavailable);
+      await expect(readPostings(reader, probeHashes)).rejects.toBeInstanceOf(IndexUnavailable);
       await redis.startNode(1);
       await redis.waitHealthy();
-      await expect.poll(() => reader.postings(probeHashes).catch((error: unknown) => error), { timeout: 20_000, interval: 250 }).toEqual(reference);
+      await expect.poll(() => readPostings(reader, probeHashes).catch((error: unknown) => error), { timeout: 20_000, interval: 250 }).toEqual(reference);
     } finally {
       reader.disconnect();
     }

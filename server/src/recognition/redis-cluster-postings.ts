@@ -1,16 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import keySlot from 'cluster-key-slot';
 import { Cluster } from 'ioredis';
-import { IndexUnavailable, type PostingsStore } from './postings-store';
+import { IndexUnavailable, type PostingLists, type PostingsLookup, type PostingsStore } from './postings-store';
 
 /**
  * The fingerprint index in a Redis Cluster, shared by any number of recognition servers.
  *
  * Each copy of the catalogue's index is written under a copy id of its own: one string key
  * per hash holding its postings as the catalogue stores them, and one key with the track of
- * every slot. Postings are sharded by hash over the cluster's slots; a query reads the keys of
- * each node with one call, all nodes at once. A finished copy becomes current with one write,
- * then the keys of older copies go.
+ * every slot. Postings are sharded over the cluster's slots by their hash's high bits, so that
+ * a query reads each group of hashes with one MGET, all groups and nodes at once. A finished
+ * copy becomes current with one write, then the keys of older copies go.
  * Writing is idempotent (plain SETs) and resumable: the copy records how far it got.
  */
 export interface ClusterNode {
@@ -23,18 +22,12 @@ const indexKey = 'quaverly:index';
 // Readers look for a new current copy this often; old copies outlive that by far before they go.
 const currentCheckMs = 1000;
 const retireGraceMs = 10_000;
-// Hashes that differ only below this bit share a hash tag (one slot), so a copy writes them with one MSET.
-const tagShift = 8;
+// Hashes that differ only below this bit share a hash tag (one slot): a query's hashes fall in
+// a few hundred groups, each read with one MGET, and a copy writes a group with few MSETs.
+const tagShift = 16;
 const tagMask = 2 ** tagShift - 1;
-// Reads keys of many slots on the node that serves them all. They go as arguments, since
-// declared keys must share one slot; the node refuses the script (and the query fails) when one
-// of them has moved elsewhere.
-const readManyScript = (command: 'GET' | 'STRLEN') => `#!lua flags=no-writes,allow-cross-slot-keys
-local values = {}
-for i, key in ipairs(ARGV) do values[i] = redis.call('${command}', key) end
-return values`;
-const getManyScript = readManyScript('GET');
-const lengthsScript = readManyScript('STRLEN');
+// How the keys of a copy are laid out; a copy of another layout is copied again, never misread.
+const keyLayout = `tag${tagShift}`;
 
 export class IndexUrlError extends Error {
   override toString(): string {
@@ -115,11 +108,11 @@ export async function copyIndexToCluster(
   { progress = () => undefined, batchHashes = 4096 }: ClusterCopyOptions = {},
 ): Promise<ClusterCopyReport> {
   const record = await cluster.hgetall(indexKey);
-  if (record.current !== undefined && record.currentVersion === source.version) return { hashes: 0, resumed: false };
-  const resumed = record.copying !== undefined && record.copyingVersion === source.version;
+  if (record.current !== undefined && record.currentVersion === source.version && record.currentLayout === keyLayout) return { hashes: 0, resumed: false };
+  const resumed = record.copying !== undefined && record.copyingVersion === source.version && record.copyingLayout === keyLayout;
   const copy = resumed ? record.copying : randomBytes(6).toString('hex');
   let after = resumed ? Number(record.copiedThrough ?? -1) : -1;
-  if (!resumed) await cluster.hset(indexKey, { copying: copy, copyingVersion: source.version, copiedThrough: '-1' });
+  if (!resumed) await cluster.hset(indexKey, { copying: copy, copyingVersion: source.version, copyingLayout: keyLayout, copiedThrough: '-1' });
 
   let hashes = 0;
   let batch: Promise<unknown>[] = [];
@@ -165,11 +158,12 @@ export async function copyIndexToCluster(
   await cluster.hset(indexKey, {
     current: copy,
     currentVersion: source.version,
+    currentLayout: keyLayout,
     currentFrames: String(source.indexedFrames),
     replaced: record.current ?? '',
     replacedAt: String(Date.now()),
   });
-  await cluster.hdel(indexKey, 'copying', 'copyingVersion', 'copiedThrough');
+  await cluster.hdel(indexKey, 'copying', 'copyingVersion', 'copyingLayout', 'copiedThrough');
   return { hashes, resumed };
 }
 
@@ -203,24 +197,39 @@ export async function retireOldCopies(cluster: Cluster, now = Date.now()): Promi
 export class RedisClusterPostings implements PostingsStore {
   private copy: { id: string; slots: Float64Array; indexedFrames: number } | null = null;
   private checkedAt = -Infinity;
-  private readonly tagSlots = new Map<number, number>();
 
   constructor(private readonly cluster: Cluster) {}
 
-  async postingCounts(hashes: readonly number[]): Promise<ReadonlyMap<number, number>> {
-    const counts = new Map<number, number>();
-    await this.readEach(hashes, lengthsScript, (hash, value) => {
-      if (typeof value === 'number' && value > 0) counts.set(hash, value / 8);
+  /** Reads every hash's postings at once (a count is a length), one MGET per group of hashes that share a slot. */
+  async lookup(hashes: Uint32Array): Promise<PostingsLookup> {
+    const { id } = await this.currentCopy();
+    const groups: Promise<(Buffer | null)[]>[] = [];
+    // The hashes come in increasing order, so those of one group come together.
+    for (let start = 0; start < hashes.length; ) {
+      let end = start + 1;
+      while (end < hashes.length && hashes[end] >>> tagShift === hashes[start] >>> tagShift) end += 1;
+      groups.push(this.cluster.mgetBuffer(Array.from(hashes.subarray(start, end), (hash) => postingsKey(id, hash))));
+      start = end;
+    }
+    const values = (await this.guard(Promise.all(groups))).flat();
+    const counts = new Uint32Array(hashes.length);
+    const from = new Float64Array(hashes.length);
+    let total = 0;
+    values.forEach((value, place) => {
+      counts[place] = (value?.length ?? 0) / 8;
+      from[place] = total;
+      total += (value?.length ?? 0) / 4;
     });
-    return counts;
-  }
-
-  async postings(hashes: readonly number[]): Promise<ReadonlyMap<number, Uint32Array>> {
-    const found = new Map<number, Uint32Array>();
-    await this.readEach(hashes, getManyScript, (hash, value) => {
-      if (value instanceof Buffer && value.length > 0) found.set(hash, aligned(value));
+    // One array of words (reply buffers need not be aligned for a word view).
+    const words = new Uint32Array(total);
+    const bytes = new Uint8Array(words.buffer);
+    values.forEach((value, place) => value !== null && bytes.set(value, from[place] * 4));
+    const postings = async (places: Uint32Array): Promise<PostingLists> => ({
+      words,
+      from: Float64Array.from(places, (place) => from[place]),
+      to: Float64Array.from(places, (place) => from[place] + 2 * counts[place]),
     });
-    return found;
+    return { counts, postings };
   }
 
   async trackIds(slots: readonly number[]): Promise<ReadonlyMap<number, number>> {
@@ -241,48 +250,11 @@ export class RedisClusterPostings implements PostingsStore {
     this.cluster.disconnect();
   }
 
-  /** Runs a read script over the keys of `hashes`: one call per node for the keys it serves, all nodes at once. */
-  private async readEach(hashes: readonly number[], script: string, use: (hash: number, value: unknown) => void): Promise<void> {
-    const { id } = await this.currentCopy();
-    const byNode = new Map<string, number[]>();
-    for (const hash of hashes) {
-      const node = this.nodeOf(hash);
-      const group = byNode.get(node);
-      if (group === undefined) byNode.set(node, [hash]);
-      else group.push(hash);
-    }
-    const masters = new Map(this.cluster.nodes('master').map((node) => [`${node.options.host}:${node.options.port}`, node]));
-    await this.guard(
-      Promise.all(
-        [...byNode].map(async ([name, group]) => {
-          const node = masters.get(name);
-          if (node === undefined) {
-            this.cluster.refreshSlotsCache();
-            throw new IndexUnavailable(`no connection to the Redis Cluster node ${name} just now`);
-          }
-          const keys = group.map((hash) => postingsKey(id, hash));
-          const values = (await node.callBuffer('EVAL', script, 0, ...keys)) as unknown[];
-          values.forEach((value, i) => use(group[i], value));
-        }),
-      ),
-    );
-  }
-
-  /** The master that serves a hash's key as the client last learnt it; a stale map fails the read, never misreads it. */
-  private nodeOf(hash: number): string {
-    const tag = hash >>> tagShift;
-    let slot = this.tagSlots.get(tag);
-    if (slot === undefined) {
-      slot = keySlot(`{${tag}}`);
-      this.tagSlots.set(tag, slot);
-    }
-    return this.cluster.slots[slot]?.[0] ?? `slot ${slot}`;
-  }
-
   private async currentCopy(): Promise<{ id: string; slots: Float64Array; indexedFrames: number }> {
     if (this.copy !== null && performance.now() - this.checkedAt < currentCheckMs) return this.copy;
-    const [current, frames] = await this.guard(this.cluster.hmget(indexKey, 'current', 'currentFrames'));
+    const [current, frames, layout] = await this.guard(this.cluster.hmget(indexKey, 'current', 'currentFrames', 'currentLayout'));
     if (current === null) throw new IndexUnavailable('the Redis Cluster holds no fingerprint index yet; copy one into it first');
+    if (layout !== keyLayout) throw new IndexUnavailable('the Redis Cluster holds the index in an older layout; copy it again (push-index)');
     if (current !== this.copy?.id) {
       const slots = await this.guard(this.cluster.getBuffer(slotsKey(current)));
       if (slots === null) throw new IndexUnavailable(`the Redis Cluster's index ${current} has no slot table`);
@@ -300,12 +272,4 @@ export class RedisClusterPostings implements PostingsStore {
       throw new IndexUnavailable(`the Redis Cluster did not answer: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
-}
-
-/** Postings as 32-bit words; reply buffers need not be aligned for a word view. */
-function aligned(value: Buffer): Uint32Array {
-  if (value.byteOffset % 4 === 0) return new Uint32Array(value.buffer, value.byteOffset, value.length / 4);
-  const words = new Uint32Array(value.length / 4);
-  new Uint8Array(words.buffer).set(value);
-  return words;
 }

@@ -6,9 +6,20 @@
  * still be among the best.
  */
 
-/** Each lookup hash and the query pairs that ask for it. */
-export interface LookupUsers {
-  readonly users: ReadonlyMap<number, readonly number[]>;
+/**
+ * What votes, in the order it votes: each lookup's postings (the words from[c] to to[c] of
+ * `words`, [slot, frame, …]), each cast once for every query pair that asks for the lookup
+ * (the asker entries askerFrom[c] to askerTo[c], naming pairs in `askerPairs`).
+ */
+export interface Ballot {
+  readonly words: Uint32Array;
+  readonly from: Float64Array;
+  readonly to: Float64Array;
+  readonly askerFrom: Int32Array;
+  readonly askerTo: Int32Array;
+  readonly askerPairs: Int32Array;
+  /** The frame of each query pair. */
+  readonly queryFrames: Int32Array;
 }
 
 /** A slot's best offset window [offset − 1, offset + 1] and its votes. */
@@ -19,59 +30,48 @@ export interface Window {
   votes: number;
 }
 
-/** A vote within a window: the query pair that cast it and the lookup hash it came by. */
-export interface Support {
-  pair: number;
-  hash: number;
-}
-
 export interface Tally {
   windows: Window[];
-  /** The votes within each window, in the order they were cast. */
-  supports: Support[][];
+  /** The asker entries whose votes fell within each window, in the order they were cast. */
+  supports: Int32Array[];
 }
 
-// Offsets are kept biased by querySpan, so that they are never negative.
+// Offsets are kept biased by the longest query, so that they are never negative.
 const offsetBias = 2 ** 16;
-
+// Each slot's votes per pair of offsets, folded onto this many pairs.
+const foldBits = 6;
+const folds = 2 ** foldBits;
 
 /**
- * Casts the votes of the chosen lookups (each posting of a lookup hash, for each pair that
- * asks for it) and returns the `limit` slots with the most votes in one window, most first
- * (lower slot first among equals), with the votes in each.
+ * Casts the votes of a ballot and returns the `limit` slots with the most votes in one
+ * window, most first (lower slot first among equals), with the votes in each.
  */
-export function tallyVotes(
-  chosen: readonly number[],
-  lookups: LookupUsers,
-  queryFrames: Int32Array,
-  postings: ReadonlyMap<number, Uint32Array>,
-  limit: number,
-): Tally {
-  const lists: Uint32Array[] = [];
-  const askers: (readonly number[])[] = [];
-  const listHashes: number[] = [];
-  let total = 0;
-  let slotEnd = 0;
-  for (const hash of chosen) {
-    const list = postings.get(hash);
-    if (list === undefined) continue;
-    const users = lookups.users.get(hash)!;
-    lists.push(list);
-    askers.push(users);
-    listHashes.push(hash);
-    total += (list.length / 2) * users.length;
-    for (let k = 0; k < list.length; k += 2) if (list[k] >= slotEnd) slotEnd = list[k] + 1;
-  }
-  if (total === 0 || limit < 1) return { windows: [], supports: [] };
-  const { offsets, votePairs, voteHashes, slotVotes, slotStarts } = scratch(total, slotEnd + 1);
+export function tallyVotes(ballot: Ballot, limit: number): Tally {
+  const { words, from, to, askerFrom, askerTo, askerPairs, queryFrames } = ballot;
+  const lookups = from.length;
 
   // Votes per slot, then each slot's first place in the vote arrays.
-  slotVotes.fill(0, 0, slotEnd);
-  for (let h = 0; h < lists.length; h += 1) {
-    const list = lists[h];
-    const count = askers[h].length;
-    for (let k = 0; k < list.length; k += 2) slotVotes[list[k]] += count;
+  let slotVotes = slotScratch.votes;
+  let slotEnd = 0;
+  let total = 0;
+  slotVotes.fill(0, 0, slotScratch.used);
+  for (let c = 0; c < lookups; c += 1) {
+    const askers = askerTo[c] - askerFrom[c];
+    const end = to[c];
+    for (let k = from[c]; k < end; k += 2) {
+      const slot = words[k];
+      if (slot >= slotEnd) {
+        slotEnd = slot + 1;
+        if (slotEnd > slotVotes.length) slotVotes = growSlots(slotEnd);
+      }
+      slotVotes[slot] += askers;
+    }
+    total += ((end - from[c]) / 2) * askers;
   }
+  slotScratch.used = slotEnd;
+  if (total === 0 || limit < 1) return { windows: [], supports: [] };
+  const { offsets, sources } = voteScratch(total);
+  const slotStarts = slotScratch.starts;
   let start = 0;
   let mostVotes = 0;
   for (let slot = 0; slot < slotEnd; slot += 1) {
@@ -81,18 +81,24 @@ export function tallyVotes(
   }
   slotStarts[slotEnd] = start;
 
-  // Cast in lookup order, so that within a slot the votes keep the order they were cast in.
-  const cursor = slotStarts.slice(0, slotEnd);
-  for (let h = 0; h < lists.length; h += 1) {
-    const list = lists[h];
-    const hash = listHashes[h];
-    for (const pair of askers[h]) {
-      const bias = offsetBias - queryFrames[pair];
-      for (let k = 0; k < list.length; k += 2) {
-        const at = cursor[list[k]]++;
-        offsets[at] = list[k + 1] + bias;
-        votePairs[at] = pair;
-        voteHashes[at] = hash;
+  // Cast in ballot order, so that within a slot the votes keep the order they were cast in;
+  // each slot also counts its votes per pair of offsets, folded onto a few pairs.
+  const cursor = slotScratch.cursor;
+  cursor.set(slotStarts.subarray(0, slotEnd));
+  const folded = foldedScratch(slotEnd);
+  for (let c = 0; c < lookups; c += 1) {
+    const first = from[c];
+    const end = to[c];
+    for (let e = askerFrom[c]; e < askerTo[c]; e += 1) {
+      const bias = offsetBias - queryFrames[askerPairs[e]];
+      for (let k = first; k < end; k += 2) {
+        const slot = words[k];
+        const at = cursor[slot]++;
+        const offset = words[k + 1] + bias;
+        offsets[at] = offset;
+        sources[at] = e;
+        const fold = (slot << foldBits) | ((offset >>> 1) & (folds - 1));
+        if (folded[fold] < 0xff) folded[fold] += 1;
       }
     }
   }
@@ -103,6 +109,7 @@ export function tallyVotes(
   const best: Window[] = [];
   for (const slot of order) {
     if (best.length === limit && slotVotes[slot] < best[limit - 1].votes) break;
+    if (best.length === limit && windowBound(folded, slot) < best[limit - 1].votes) continue;
     const votes = bestWindow(offsets, slotStarts[slot], slotStarts[slot + 1]);
     const last = best[limit - 1];
     if (best.length === limit && (votes < last.votes || (votes === last.votes && slot > last.slot))) continue;
@@ -112,14 +119,29 @@ export function tallyVotes(
     for (let at = best.length - 1; at > 0 && isAhead(best[at], best[at - 1]); at -= 1) [best[at - 1], best[at]] = [best[at], best[at - 1]];
   }
   const supports = best.map(({ slot, offset }) => {
-    const support: Support[] = [];
     const centre = offset + offsetBias;
+    const within: number[] = [];
     for (let at = slotStarts[slot]; at < slotStarts[slot + 1]; at += 1) {
-      if (offsets[at] >= centre - 1 && offsets[at] <= centre + 1) support.push({ pair: votePairs[at], hash: voteHashes[at] });
+      if (offsets[at] >= centre - 1 && offsets[at] <= centre + 1) within.push(sources[at]);
     }
-    return support;
+    return Int32Array.from(within);
   });
   return { windows: best, supports };
+}
+
+/**
+ * At least as many votes as the slot's best window holds: a window spans three offsets, so
+ * two neighbouring pairs of offsets hold it, and folding pairs onto one another only adds.
+ */
+function windowBound(folded: Uint8Array, slot: number): number {
+  const base = slot << foldBits;
+  let most = 0;
+  for (let f = 0; f < folds; f += 1) {
+    const sum = folded[base + f] + folded[base + ((f + 1) & (folds - 1))];
+    if (sum > most) most = sum;
+  }
+  // A count held at its ceiling may stand for more.
+  return most >= 0xff ? Infinity : most;
 }
 
 /** The slots that have votes, by votes (most first), then slot. */
@@ -196,27 +218,39 @@ function bestWindow(offsets: Int32Array, from: number, to: number): number {
   return bestVotes;
 }
 
-interface Scratch {
-  offsets: Int32Array;
-  votePairs: Int32Array;
-  voteHashes: Uint32Array;
-  slotVotes: Int32Array;
-  slotStarts: Int32Array;
+/** Per slot: its votes (all zero below `used` between tallies), its first vote and a cursor. */
+const slotScratch: { votes: Int32Array; starts: Int32Array; cursor: Int32Array; used: number } = {
+  votes: new Int32Array(1024),
+  starts: new Int32Array(1025),
+  cursor: new Int32Array(1024),
+  used: 0,
+};
+let foldedCounts = new Uint8Array(1024 * folds);
+
+function foldedScratch(slots: number): Uint8Array {
+  if (foldedCounts.length < slots * folds) foldedCounts = new Uint8Array(Math.max(slots, 2 * (foldedCounts.length / folds)) * folds);
+  return foldedCounts.fill(0, 0, slots * folds);
 }
 
-let arrays: Scratch = { offsets: new Int32Array(0), votePairs: new Int32Array(0), voteHashes: new Uint32Array(0), slotVotes: new Int32Array(0), slotStarts: new Int32Array(0) };
+let votes = { offsets: new Int32Array(0), sources: new Int32Array(0) };
 let sorted = new Int32Array(64);
 let windowCentre = 0;
 let runVotes = new Int32Array(64);
 
-function scratch(votes: number, slots: number): Scratch {
-  if (arrays.offsets.length < votes) {
-    const size = Math.max(votes, 2 * arrays.offsets.length);
-    arrays = { ...arrays, offsets: new Int32Array(size), votePairs: new Int32Array(size), voteHashes: new Uint32Array(size) };
+function growSlots(slots: number): Int32Array {
+  const size = Math.max(slots, 2 * slotScratch.votes.length);
+  const grown = new Int32Array(size);
+  grown.set(slotScratch.votes);
+  slotScratch.votes = grown;
+  slotScratch.starts = new Int32Array(size + 1);
+  slotScratch.cursor = new Int32Array(size);
+  return grown;
+}
+
+function voteScratch(total: number): { offsets: Int32Array; sources: Int32Array } {
+  if (votes.offsets.length < total) {
+    const size = Math.max(total, 2 * votes.offsets.length);
+    votes = { offsets: new Int32Array(size), sources: new Int32Array(size) };
   }
-  if (arrays.slotVotes.length < slots) {
-    const size = Math.max(slots, 2 * arrays.slotVotes.length);
-    arrays = { ...arrays, slotVotes: new Int32Array(size), slotStarts: new Int32Array(size + 1) };
-  }
-  return arrays;
+  return votes;
 }

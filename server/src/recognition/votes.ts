@@ -1,6 +1,6 @@
-import { defaultLandmarkParameters, packLandmarkHash, unpackLandmarkHash, type Landmark } from '../../../fingerprint/src/index';
-import type { PostingsStore } from './postings-store';
-import { tallyVotes, type Support } from './vote-tally';
+import { defaultLandmarkParameters, landmarkHashBits, packLandmarkHash, unpackLandmarkHash } from '../../../fingerprint/src/index';
+import type { PostingLists, PostingsStore } from './postings-store';
+import { tallyVotes, type Ballot } from './vote-tally';
 
 export interface VoteSettings {
   /** Votes one query may cast at most; the commonest hashes are left out first. */
@@ -35,6 +35,9 @@ export interface VoteResult {
 // Query frames are counted from the query's first one and span less than this (12 minutes):
 // a query that claims more keeps its latest part.
 const querySpan = 2 ** 16;
+// Lookup hashes are sorted by digits of this many bits.
+const radixBits = 12;
+const radix = 2 ** radixBits;
 
 /**
  * The vote: every query pair (hash, frame), de-duplicated, votes for the (track, offset) of
@@ -44,150 +47,265 @@ const querySpan = 2 ** 16;
  * evidence: each query frame and each hash counted once (a note repeated on the beat votes
  * once), each weighted by how rare its hash is in the index.
  *
- * Several queries (the hashes of one listening at several playback speeds) vote each on its
- * own, with a budget each, but the index is asked once for all of them at each step.
+ * Several queries (the hashes of one listening at several playback speeds, each as flat
+ * [hash, frame, …] pairs) vote each on its own, with a budget each, but the index is asked
+ * once for all of them at each step.
  */
-export async function collectVotes(store: PostingsStore, queries: readonly (readonly Landmark[])[], settings: VoteSettings): Promise<VoteResult[]> {
-  const plans = queries.map((query) => {
-    const pairs = distinctPairs(query);
-    return { pairs, lookups: pairs.frames.length === 0 ? null : slackLookups(pairs.hashes) };
-  });
-  const none = plans.map(({ pairs }) => ({ span: pairs.span, candidates: [] as Candidate[] }));
-  const asked = distinct(plans.map(({ lookups }) => lookups?.hashes ?? []));
+export async function collectVotes(store: PostingsStore, queries: readonly Uint32Array[], settings: VoteSettings): Promise<VoteResult[]> {
+  const plans = queries.map(planQuery);
+  const none = plans.map(({ span }) => ({ span, candidates: [] as Candidate[] }));
+  const asked = unionOf(plans.map(({ lookupHashes }) => lookupHashes));
   if (asked.length === 0) return none;
-  const counts = await store.postingCounts(asked);
-  const chosen = plans.map(({ lookups }) => (lookups === null ? [] : withinBudget(lookups, counts, settings)));
-  const wanted = distinct(chosen);
-  if (wanted.length === 0) return none;
-  const postings = await store.postings(wanted);
-  const tallies = plans.map(({ pairs, lookups }, q) =>
-    lookups === null ? null : tallyVotes(chosen[q], lookups, pairs.frames, postings, settings.candidates),
-  );
-  if (tallies.every((tally) => tally === null || tally.windows.length === 0)) return none;
+  const lookup = await store.lookup(asked);
+  const places = plans.map(({ lookupHashes }) => placesIn(asked, lookupHashes));
+  const counts = places.map((own) => {
+    const laneCounts = new Uint32Array(own.length);
+    for (let u = 0; u < own.length; u += 1) laneCounts[u] = lookup.counts[own[u]];
+    return laneCounts;
+  });
+  const chosen = plans.map((plan, q) => withinBudget(plan, counts[q], settings));
+
+  // The postings of every lookup chosen by some query, read once.
+  const listOf = new Int32Array(asked.length).fill(-1);
+  for (let q = 0; q < plans.length; q += 1) for (const u of chosen[q]) listOf[places[q][u]] = 0;
+  let wantedCount = 0;
+  for (let place = 0; place < asked.length; place += 1) if (listOf[place] === 0) wantedCount += 1;
+  if (wantedCount === 0) return none;
+  const wantedPlaces = new Uint32Array(wantedCount);
+  for (let place = 0, i = 0; place < asked.length; place += 1) {
+    if (listOf[place] === -1) continue;
+    listOf[place] = i;
+    wantedPlaces[i++] = place;
+  }
+  const lists = await lookup.postings(wantedPlaces);
+  const tallies = plans.map((plan, q) => tallyVotes(ballotOf(plan, chosen[q], places[q], listOf, lists), settings.candidates));
+  if (tallies.every((tally) => tally.windows.length === 0)) return none;
   const indexedFrames = await store.indexedFrames();
   // A hash held once in the whole index is as rare as evidence gets; one held at a third of
   // all frames (a vote at every offset ±1) is worth nothing.
   const rareLimit = Math.log(Math.max(3, indexedFrames / 3));
-  const weight = (hash: number) => Math.max(0, 1 - Math.log(counts.get(hash)!) / rareLimit);
-  return plans.map(({ pairs }, q) => {
-    const tally = tallies[q];
-    if (tally === null) return none[q];
-    const candidates = tally.windows.map((window, w) => ({
+  const weight = (count: number) => Math.max(0, 1 - Math.log(count) / rareLimit);
+  return plans.map((plan, q) => {
+    const candidates = tallies[q].windows.map((window, w) => ({
       slot: window.slot,
-      offsetFrames: window.offset - pairs.firstFrame,
+      offsetFrames: window.offset - plan.firstFrame,
       rawVotes: window.votes,
-      evidence: evidenceOf(tally.supports[w], pairs, counts, weight),
+      evidence: evidenceOf(tallies[q].supports[w], plan, counts[q], weight),
     }));
-    return { span: pairs.span, candidates };
+    return { span: plan.span, candidates };
   });
 }
 
-/** The hashes of all the lists, each once. */
-function distinct(lists: readonly (readonly number[])[]): number[] {
-  const all = new Uint32Array(lists.reduce((sum, list) => sum + list.length, 0));
-  let n = 0;
-  for (const list of lists) for (const hash of list) all[n++] = hash;
-  all.sort();
-  const unique: number[] = [];
-  for (let i = 0; i < n; i += 1) if (i === 0 || all[i] !== all[i - 1]) unique.push(all[i]);
-  return unique;
+/**
+ * A query made ready to vote: its distinct (hash, frame) pairs, frames counted from the first
+ * one kept, and the lookups they make: each distinct lookup hash, increasing, with the pairs
+ * that ask for it (their own hash, or it with the time difference a frame off), increasing.
+ */
+interface QueryPlan {
+  readonly hashes: Uint32Array;
+  readonly frames: Int32Array;
+  readonly firstFrame: number;
+  readonly span: number;
+  readonly lookupHashes: Uint32Array;
+  /** The askers of lookup u are the entries askerStarts[u] to askerStarts[u + 1] of askerPairs. */
+  readonly askerStarts: Int32Array;
+  readonly askerPairs: Int32Array;
+  /** The lookup of each asker entry. */
+  readonly askerLookups: Int32Array;
 }
 
-function evidenceOf(
-  support: Support[],
-  pairs: QueryPairs,
-  counts: ReadonlyMap<number, number>,
-  weight: (hash: number) => number,
-): Evidence[] {
-  // Rarest first, so that what a frame or a hash counts for is its best evidence.
-  support.sort((a, b) => counts.get(a.hash)! - counts.get(b.hash)! || a.pair - b.pair);
-  const usedPairs = new Set<number>();
-  const usedFrames = new Set<number>();
-  const usedHashes = new Set<number>();
-  const evidence: Evidence[] = [];
-  for (const { pair, hash } of support) {
-    const frame = pairs.frames[pair];
-    const own = pairs.hashes[pair];
-    if (usedPairs.has(pair) || usedFrames.has(frame) || usedHashes.has(own)) continue;
-    usedPairs.add(pair);
-    usedFrames.add(frame);
-    usedHashes.add(own);
-    evidence.push({ frame, weight: weight(hash) });
-  }
-  return evidence;
-}
-
-/** The lookups to make, rarest first (by count, then hash), as long as their votes fit the budget. */
-function withinBudget(lookups: SlackLookups, counts: ReadonlyMap<number, number>, settings: VoteSettings): number[] {
-  const { voteBudget, maxPostingsPerHash } = settings;
-  // (count, hash) in one exact number, while counts stay below 2^21 (they are at most maxPostingsPerHash).
-  const keys = new Float64Array(lookups.hashes.length);
-  let usable = 0;
-  for (const hash of lookups.hashes) {
-    const count = counts.get(hash);
-    if (count !== undefined && count <= maxPostingsPerHash) keys[usable++] = count * 2 ** 32 + hash;
-  }
-  const order = keys.subarray(0, usable).sort();
-  const chosen: number[] = [];
-  let spent = 0;
-  for (const key of order) {
-    const count = Math.floor(key / 2 ** 32);
-    const hash = key - count * 2 ** 32;
-    const cost = count * lookups.users.get(hash)!.length;
-    if (spent + cost > voteBudget) break;
-    spent += cost;
-    chosen.push(hash);
-  }
-  return chosen;
-}
-
-/** The query's distinct (hash, frame) pairs, frames counted from the first one kept. */
-interface QueryPairs {
-  hashes: Uint32Array;
-  frames: Int32Array;
-  firstFrame: number;
-  span: number;
-}
-
-function distinctPairs(query: readonly Landmark[]): QueryPairs {
-  let lastFrame = -Infinity;
-  for (const { frame } of query) lastFrame = Math.max(lastFrame, frame);
-  const seen = new Set<number>();
-  const hashes: number[] = [];
-  const frames: number[] = [];
-  let firstFrame = Infinity;
-  for (const { frame } of query) if (frame > lastFrame - querySpan) firstFrame = Math.min(firstFrame, frame);
-  for (const { hash, frame } of query) {
-    if (frame <= lastFrame - querySpan) continue;
-    const key = hash * querySpan + (frame - firstFrame);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    hashes.push(hash);
-    frames.push(frame - firstFrame);
-  }
-  if (frames.length === 0) return { hashes: new Uint32Array(0), frames: new Int32Array(0), firstFrame: 0, span: 0 };
-  return { hashes: Uint32Array.from(hashes), frames: Int32Array.from(frames), firstFrame, span: lastFrame - firstFrame + 1 };
-}
-
-/** Each lookup hash and the query pairs that ask for it: their own hash, or it with the time difference a frame off. */
-interface SlackLookups {
-  hashes: number[];
-  users: Map<number, number[]>;
-}
-
-function slackLookups(hashes: Uint32Array): SlackLookups {
+function planQuery(query: Uint32Array): QueryPlan {
+  const { hashes, frames, firstFrame, span } = distinctPairs(query);
+  const pairs = frames.length;
   const { minFrameDelta, maxFrameDelta } = defaultLandmarkParameters;
-  const users = new Map<number, number[]>();
+  // Each pair's lookups, in pair order; a stable sort by hash then gives each lookup its askers in pair order.
+  const entryHashes = new Uint32Array(3 * pairs);
+  const entryPairs = new Int32Array(3 * pairs);
+  let n = 0;
   const ask = (hash: number, pair: number) => {
-    const list = users.get(hash);
-    if (list === undefined) users.set(hash, [pair]);
-    else if (list[list.length - 1] !== pair) list.push(pair);
+    entryHashes[n] = hash;
+    entryPairs[n++] = pair;
   };
-  hashes.forEach((hash, pair) => {
+  for (let pair = 0; pair < pairs; pair += 1) {
+    const hash = hashes[pair];
+    // No fingerprint has such a hash: it asks for nothing.
+    if (hash >= 2 ** landmarkHashBits) continue;
     ask(hash, pair);
     const { anchorBin, binDelta, frameDelta } = unpackLandmarkHash(hash);
     if (frameDelta > minFrameDelta) ask(packLandmarkHash(anchorBin, binDelta, frameDelta - 1), pair);
     if (frameDelta < maxFrameDelta) ask(packLandmarkHash(anchorBin, binDelta, frameDelta + 1), pair);
-  });
-  return { hashes: [...users.keys()], users };
+  }
+  const [sortedHashes, askerPairs] = sortedByHash(entryHashes, entryPairs, n);
+  const askerLookups = new Int32Array(n);
+  const lookupHashes = new Uint32Array(n);
+  const askerStarts = new Int32Array(n + 1);
+  let lookups = 0;
+  for (let e = 0; e < n; e += 1) {
+    if (e === 0 || sortedHashes[e] !== sortedHashes[e - 1]) {
+      askerStarts[lookups] = e;
+      lookupHashes[lookups++] = sortedHashes[e];
+    }
+    askerLookups[e] = lookups - 1;
+  }
+  askerStarts[lookups] = n;
+  return {
+    hashes,
+    frames,
+    firstFrame,
+    span,
+    lookupHashes: lookupHashes.slice(0, lookups),
+    askerStarts: askerStarts.slice(0, lookups + 1),
+    askerPairs,
+    askerLookups,
+  };
+}
+
+/** The first `n` (hash, pair) entries sorted by hash, stably: a radix sort, hashes being below 2 ** landmarkHashBits. */
+function sortedByHash(hashes: Uint32Array, pairs: Int32Array, n: number): [Uint32Array, Int32Array] {
+  let [fromHashes, fromPairs]: [Uint32Array, Int32Array] = [hashes.subarray(0, n), pairs.subarray(0, n)];
+  let [toHashes, toPairs]: [Uint32Array, Int32Array] = [new Uint32Array(n), new Int32Array(n)];
+  const firstWith = new Int32Array(radix + 1);
+  for (let shift = 0; shift < landmarkHashBits; shift += radixBits) {
+    firstWith.fill(0);
+    for (let i = 0; i < n; i += 1) firstWith[((fromHashes[i] >>> shift) & (radix - 1)) + 1] += 1;
+    for (let digit = 1; digit <= radix; digit += 1) firstWith[digit] += firstWith[digit - 1];
+    for (let i = 0; i < n; i += 1) {
+      const at = firstWith[(fromHashes[i] >>> shift) & (radix - 1)]++;
+      toHashes[at] = fromHashes[i];
+      toPairs[at] = fromPairs[i];
+    }
+    [fromHashes, toHashes] = [toHashes, fromHashes];
+    [fromPairs, toPairs] = [toPairs, fromPairs];
+  }
+  return [fromHashes, fromPairs];
+}
+
+/** The query's distinct (hash, frame) pairs, first comers kept in their order, frames counted from the first one kept. */
+function distinctPairs(query: Uint32Array): { hashes: Uint32Array; frames: Int32Array; firstFrame: number; span: number } {
+  const count = query.length >> 1;
+  let lastFrame = -Infinity;
+  for (let i = 1; i < query.length; i += 2) if (query[i] > lastFrame) lastFrame = query[i];
+  const cut = lastFrame - querySpan;
+  let firstFrame = Infinity;
+  for (let i = 1; i < query.length; i += 2) if (query[i] > cut && query[i] < firstFrame) firstFrame = query[i];
+  // An open-addressed set of (hash, frame) keys, at most half full.
+  const bits = Math.max(4, Math.ceil(Math.log2(2 * count + 1)));
+  const mask = 2 ** bits - 1;
+  const seen = new Float64Array(2 ** bits).fill(-1);
+  const hashes = new Uint32Array(count);
+  const frames = new Int32Array(count);
+  let kept = 0;
+  for (let i = 0; i < query.length; i += 2) {
+    const frame = query[i + 1];
+    if (frame <= cut) continue;
+    const hash = query[i];
+    const relative = frame - firstFrame;
+    const key = hash * querySpan + relative;
+    let at = Math.imul((hash ^ Math.imul(relative, 0x85ebca6b)) | 0, 0x9e3779b1) >>> (32 - bits);
+    while (seen[at] !== -1 && seen[at] !== key) at = (at + 1) & mask;
+    if (seen[at] === key) continue;
+    seen[at] = key;
+    hashes[kept] = hash;
+    frames[kept++] = relative;
+  }
+  if (kept === 0) return { hashes, frames, firstFrame: 0, span: 0 };
+  return { hashes: hashes.slice(0, kept), frames: frames.slice(0, kept), firstFrame, span: lastFrame - firstFrame + 1 };
+}
+
+/** The hashes of all the lists (each increasing, each once), each once, increasing. */
+function unionOf(lists: readonly Uint32Array[]): Uint32Array {
+  return lists.reduce((union, list) => {
+    const merged = new Uint32Array(union.length + list.length);
+    let [i, j, n] = [0, 0, 0];
+    while (i < union.length || j < list.length) {
+      if (j === list.length || (i < union.length && union[i] < list[j])) merged[n++] = union[i++];
+      else if (i === union.length || list[j] < union[i]) merged[n++] = list[j++];
+      else {
+        merged[n++] = union[i++];
+        j += 1;
+      }
+    }
+    return merged.subarray(0, n);
+  }, new Uint32Array(0));
+}
+
+/** Where each of `hashes` sits in `within` (both increasing; `within` holds them all). */
+function placesIn(within: Uint32Array, hashes: Uint32Array): Uint32Array {
+  const places = new Uint32Array(hashes.length);
+  let at = 0;
+  for (let i = 0; i < hashes.length; i += 1) {
+    while (within[at] !== hashes[i]) at += 1;
+    places[i] = at;
+  }
+  return places;
+}
+
+/** The lookups to make, rarest first (by count, then hash), as long as their votes fit the budget. */
+function withinBudget(plan: QueryPlan, counts: Uint32Array, settings: VoteSettings): Int32Array {
+  const { voteBudget, maxPostingsPerHash } = settings;
+  const usable = (count: number) => count > 0 && count <= maxPostingsPerHash;
+  // A counting sort by count; lookups are in hash order, and stay so among equal counts.
+  let most = 0;
+  for (let u = 0; u < counts.length; u += 1) if (usable(counts[u]) && counts[u] > most) most = counts[u];
+  const firstWith = new Int32Array(most + 2);
+  for (let u = 0; u < counts.length; u += 1) if (usable(counts[u])) firstWith[counts[u] + 1] += 1;
+  for (let count = 1; count < firstWith.length; count += 1) firstWith[count] += firstWith[count - 1];
+  const order = new Int32Array(firstWith[most + 1]);
+  for (let u = 0; u < counts.length; u += 1) if (usable(counts[u])) order[firstWith[counts[u]]++] = u;
+  let n = 0;
+  let spent = 0;
+  for (; n < order.length; n += 1) {
+    const u = order[n];
+    const cost = counts[u] * (plan.askerStarts[u + 1] - plan.askerStarts[u]);
+    if (spent + cost > voteBudget) break;
+    spent += cost;
+  }
+  return order.slice(0, n);
+}
+
+/** The chosen lookups of a query, in the order they vote, with their postings and askers. */
+function ballotOf(plan: QueryPlan, chosen: Int32Array, places: Uint32Array, listOf: Int32Array, lists: PostingLists): Ballot {
+  const n = chosen.length;
+  const ballot = {
+    words: lists.words,
+    from: new Float64Array(n),
+    to: new Float64Array(n),
+    askerFrom: new Int32Array(n),
+    askerTo: new Int32Array(n),
+    askerPairs: plan.askerPairs,
+    queryFrames: plan.frames,
+  };
+  for (let c = 0; c < n; c += 1) {
+    const u = chosen[c];
+    const list = listOf[places[u]];
+    ballot.from[c] = lists.from[list];
+    ballot.to[c] = lists.to[list];
+    ballot.askerFrom[c] = plan.askerStarts[u];
+    ballot.askerTo[c] = plan.askerStarts[u + 1];
+  }
+  return ballot;
+}
+
+/** The evidence of a window from the asker entries that voted in it, in the order they were cast. */
+function evidenceOf(entries: Int32Array, plan: QueryPlan, counts: Uint32Array, weight: (count: number) => number): Evidence[] {
+  const { askerPairs, askerLookups, frames, hashes } = plan;
+  // Rarest first, so that what a frame or a hash counts for is its best evidence.
+  const support = [...entries].sort(
+    (a, b) => counts[askerLookups[a]] - counts[askerLookups[b]] || askerPairs[a] - askerPairs[b],
+  );
+  const usedPairs = new Set<number>();
+  const usedFrames = new Set<number>();
+  const usedHashes = new Set<number>();
+  const evidence: Evidence[] = [];
+  for (const entry of support) {
+    const pair = askerPairs[entry];
+    const frame = frames[pair];
+    const own = hashes[pair];
+    if (usedPairs.has(pair) || usedFrames.has(frame) || usedHashes.has(own)) continue;
+    usedPairs.add(pair);
+    usedFrames.add(frame);
+    usedHashes.add(own);
+    evidence.push({ frame, weight: weight(counts[askerLookups[entry]]) });
+  }
+  return evidence;
 }

@@ -1,16 +1,16 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { fingerprintSampleRate, hopSize, type Landmark, type SpeedHashes } from '../../../fingerprint/src/index';
+import { fingerprintSampleRate, hopSize } from '../../../fingerprint/src/index';
 import type { CatalogueStore } from '../catalogue/catalogue-store';
-import { MatchQueueFull } from '../recognition/match-pool';
-import type { Matcher } from '../recognition/matcher';
+import { MatchQueueFull, type MatchPool } from '../recognition/match-pool';
 import { IndexUnavailable } from '../recognition/postings-store';
+import { BadQuery } from '../recognition/query-body';
 import { requestOrigin } from './origin';
 import { recognizeGuard } from './recognize-guard';
 
 export interface RecognizeOptions {
   readonly store: CatalogueStore;
-  /** The matcher itself, or a pool of workers that each run one. */
-  readonly matcher: Pick<Matcher, 'match'>;
+  /** The pool of match workers, which also read the request bodies. */
+  readonly matcher: Pick<MatchPool, 'matchBody'>;
   readonly tokenSecret: Uint8Array;
   readonly publicOrigin: string | null;
   /** Requests allowed per client address and minute. */
@@ -19,22 +19,24 @@ export interface RecognizeOptions {
   readonly failureLimit: number;
 }
 
-/** Twelve seconds of hashes are a few thousand, at each of five speeds; this leaves room, and the matcher bounds the work. */
-export const maxHashesPerRequest = 16_000;
 export const maxRecognizeBodyBytes = 256 * 1024;
-const maxSpeeds = 8;
-const slowestSpeed = 0.8;
-const fastestSpeed = 1.25;
-const maxHash = 0xffff_ffff;
-const maxFrame = 0x7fff_ffff;
 
 class BadHashesError extends Error {
   readonly statusCode = 400;
   readonly code = 'BAD_REQUEST';
 }
 
-export function registerRecognize(app: FastifyInstance, options: RecognizeOptions): void {
+export async function registerRecognize(app: FastifyInstance, options: RecognizeOptions): Promise<void> {
   const guard = recognizeGuard(app, options);
+  // The body reaches a match worker as it came: reading it is work for that worker's core.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+    registerRoute(scope, options, guard);
+  });
+}
+
+function registerRoute(app: FastifyInstance, options: RecognizeOptions, guard: ReturnType<typeof recognizeGuard>): void {
   app.post(
     '/recognize',
     {
@@ -46,11 +48,15 @@ export function registerRecognize(app: FastifyInstance, options: RecognizeOption
       },
     },
     async (request, reply) => {
-      const { hashes, speeds } = parseQuery(request.body);
+      const received = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      // A copy of its own, to be handed over to the worker.
+      const body = new Uint8Array(received.length);
+      body.set(received);
       let best;
       try {
-        best = await options.matcher.match(hashes, speeds);
+        best = await options.matcher.matchBody(body);
       } catch (error) {
+        if (error instanceof BadQuery) throw new BadHashesError(error.message);
         if (error instanceof MatchQueueFull) return unavailable(reply, 1, 'BUSY', 'The server is busy recognising; try again in a moment');
         if (error instanceof IndexUnavailable) {
           request.log.warn({ err: error }, 'fingerprint index unavailable');
@@ -81,44 +87,4 @@ export function registerRecognize(app: FastifyInstance, options: RecognizeOption
 /** A 503 that says when to come back: the request was fine, the server cannot answer it now. */
 function unavailable(reply: FastifyReply, retryAfterSeconds: number, code: string, message: string): FastifyReply {
   return reply.code(503).header('retry-after', String(retryAfterSeconds)).send({ error: code, message });
-}
-
-/**
- * The body is {"hashes": [[hash, frame], …]}, with whole numbers in range, and optionally
- * "speeds": [{"speed": 1.02, "hashes": [[hash, frame], …]}, …], the same audio hashed as if
- * it played at other speeds; at most maxHashesPerRequest pairs in all.
- */
-function parseQuery(body: unknown): { hashes: Landmark[]; speeds: SpeedHashes[] } {
-  if (typeof body !== 'object' || body === null || !('hashes' in body)) {
-    throw new BadHashesError('the body must be a JSON object {"hashes": [[hash, frame], …]}');
-  }
-  const { hashes, speeds = [] } = body as { hashes: unknown; speeds?: unknown };
-  if (!Array.isArray(speeds) || speeds.length > maxSpeeds) throw new BadHashesError(`"speeds" must be an array of at most ${maxSpeeds} {"speed", "hashes"} objects`);
-  let pairs = Array.isArray(hashes) ? hashes.length : 0;
-  for (const lane of speeds) if (typeof lane === 'object' && lane !== null && Array.isArray((lane as { hashes?: unknown }).hashes)) pairs += (lane as { hashes: unknown[] }).hashes.length;
-  if (pairs > maxHashesPerRequest) throw new BadHashesError(`too many hashes: ${pairs} (at most ${maxHashesPerRequest} per request)`);
-  return {
-    hashes: parsePairs(hashes, 'hashes'),
-    speeds: speeds.map((lane: unknown, i) => {
-      const { speed, hashes: laneHashes } = (typeof lane === 'object' && lane !== null ? lane : {}) as { speed?: unknown; hashes?: unknown };
-      if (typeof speed !== 'number' || !(speed >= slowestSpeed && speed <= fastestSpeed)) {
-        throw new BadHashesError(`speeds[${i}].speed must be a number from ${slowestSpeed} to ${fastestSpeed}`);
-      }
-      return { speed, hashes: parsePairs(laneHashes, `speeds[${i}].hashes`) };
-    }),
-  };
-}
-
-function parsePairs(hashes: unknown, name: string): Landmark[] {
-  if (!Array.isArray(hashes)) throw new BadHashesError(`"${name}" must be an array of [hash, frame] pairs`);
-  return hashes.map((pair: unknown, i) => {
-    if (!Array.isArray(pair) || pair.length !== 2 || !isWhole(pair[0], maxHash) || !isWhole(pair[1], maxFrame)) {
-      throw new BadHashesError(`${name}[${i}] must be [hash, frame]: a hash from 0 to ${maxHash} and a frame from 0 to ${maxFrame}`);
-    }
-    return { hash: pair[0] as number, frame: pair[1] as number };
-  });
-}
-
-function isWhole(value: unknown, max: number): boolean {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= max;
 }
