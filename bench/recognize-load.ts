@@ -18,7 +18,7 @@ import { Agent, request } from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { extractLandmarks, fingerprintSampleRate, hopSize, QueryStream, resample, type RecognitionQuery } from '../fingerprint/src/index';
+import { extractLandmarks, fingerprintSampleRate, hopSize, QueryStream, recognitionRequestBody, resample, type RecognitionQuery } from '../fingerprint/src/index';
 import { openCatalogue } from '../server/src/catalogue/catalogue';
 import { catalogueFileName } from '../server/src/catalogue/catalogue-store';
 import { buildDemoCatalogue } from '../server/src/catalogue/demo-catalogue';
@@ -177,9 +177,7 @@ function demoClips(demo: readonly { id: number; demoId: string }[]): Clip[] {
       const clip = pcm.subarray(start, start + 12 * micRate);
       for (let at = 0; at < clip.length; at += 4096) stream.push(clip.subarray(at, at + 4096), micRate);
       const query = stream.query();
-      const pairs = (hashes: RecognitionQuery['hashes']) => hashes.map(({ hash, frame }) => [hash, frame]);
-      const body = { hashes: pairs(query.hashes), speeds: query.speeds.map(({ speed, hashes }) => ({ speed, hashes: pairs(hashes) })) };
-      clips.push({ trackId: id, query, body: Buffer.from(JSON.stringify(body)) });
+      clips.push({ trackId: id, query, body: Buffer.from(recognitionRequestBody(query)) });
     }
   }
   return clips;

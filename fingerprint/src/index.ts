@@ -21,6 +21,7 @@ export {
   otherSpeedsWindowSeconds,
   queryIntervalSeconds,
   queryWindowSeconds,
+  recognitionRequestBody,
   silentSeconds,
   type RecognitionQuery,
   type Sighting,

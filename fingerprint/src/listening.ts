@@ -32,6 +32,17 @@ export interface RecognitionQuery {
 }
 
 /**
+ * A query as the recognition server takes it, JSON text: {"hashes": [[hash, frame], …]}, with
+ * "speeds": [{"speed": 1.02, "hashes": […]}, …] once other speeds are asked about.
+ */
+export function recognitionRequestBody(query: RecognitionQuery): string {
+  const pairs = (hashes: readonly Landmark[]) => hashes.map((landmark) => [landmark.hash, landmark.frame]);
+  const body: Record<string, unknown> = { hashes: pairs(query.hashes) };
+  if (query.speeds.length > 0) body.speeds = query.speeds.map(({ speed, hashes }) => ({ speed, hashes: pairs(hashes) }));
+  return JSON.stringify(body);
+}
+
+/**
  * Microphone audio on its way to queries: resampled to the fingerprint rate and hashed as it
  * arrives, at the normal speed and at the other speeds. A query covers the recent window, up
  * to the very last sample heard (the landmarks whose neighbourhood is still to come are taken

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { extractLandmarks, fingerprintSampleRate, type Landmark, type SpeedHashes } from '../../../fingerprint/src/index';
+import { extractLandmarks, fingerprintSampleRate, recognitionRequestBody, type Landmark, type SpeedHashes } from '../../../fingerprint/src/index';
 import { testTune } from '../testing/audio-fixtures';
 import { FingerprintIndex } from './fingerprint-index';
 import { MatchPool, MatchQueueFull } from './match-pool';
@@ -11,9 +11,8 @@ import { Matcher } from './matcher';
 import { BadQuery } from './query-body';
 
 /** A recognition request's body, as the app sends it. */
-function bodyOf(hashes: readonly Landmark[], speeds: readonly SpeedHashes[] = []): Uint8Array<ArrayBuffer> {
-  const pairs = (landmarks: readonly Landmark[]) => landmarks.map(({ hash, frame }) => [hash, frame]);
-  return new TextEncoder().encode(JSON.stringify({ hashes: pairs(hashes), speeds: speeds.map(({ speed, hashes: lane }) => ({ speed, hashes: pairs(lane) })) }));
+function bodyOf(hashes: Landmark[], speeds: SpeedHashes[] = []): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(recognitionRequestBody({ hashes, speeds }));
 }
 
 describe('MatchPool', () => {

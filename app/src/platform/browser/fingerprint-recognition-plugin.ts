@@ -3,8 +3,7 @@ import {
   QueryStream,
   listeningSeconds,
   queryIntervalSeconds,
-  type Landmark,
-  type RecognitionQuery,
+  recognitionRequestBody,
   type Sighting,
 } from '../../../../fingerprint/src/index';
 // Never inlined as a data: URL: the page's Content Security Policy loads scripts from its own origin only.
@@ -219,7 +218,7 @@ class Detection {
       const response = await this.#settings.fetch(this.#settings.endpoint, {
         method: 'POST',
         headers: { authorization: `Bearer ${this.#settings.token}`, 'content-type': 'application/json' },
-        body: JSON.stringify(requestBody(query)),
+        body: recognitionRequestBody(query),
         cache: 'no-store',
         signal: request.signal,
       });
@@ -288,14 +287,6 @@ class Detection {
     this.#over = true;
     this.#settings.report(report);
   }
-}
-
-/** {"hashes": [[hash, frame], …]}, with "speeds": [{"speed": 1.02, "hashes": […]}, …] once other speeds are asked about. */
-function requestBody(query: RecognitionQuery): object {
-  const pairs = (hashes: readonly Landmark[]) => hashes.map((landmark) => [landmark.hash, landmark.frame]);
-  const body: Record<string, unknown> = { hashes: pairs(query.hashes) };
-  if (query.speeds.length > 0) body.speeds = query.speeds.map(({ speed, hashes }) => ({ speed, hashes: pairs(hashes) }));
-  return body;
 }
 
 type Answer =
