@@ -4,6 +4,8 @@ export interface LoadRow {
   backend: string;
   tracks: number;
   connections: number;
+  /** Recognitions a second offered, or null: back to back. */
+  offered: number | null;
   perSecond: number;
   p50: number;
   p99: number;
@@ -30,11 +32,12 @@ export function report(options: { workers: number; seconds: number }, queries: r
       `  ${String(row.tracks).padStart(6)}  ${row.index.padEnd(14)} ${row.p50.toFixed(1).padStart(7)}  ${row.p95.toFixed(1).padStart(7)}  ${row.computeP50.toFixed(1).padStart(14)}   ${(row.p50 / packed.p50).toFixed(2).padStart(10)}`,
     );
   }
-  console.log(`\nUnder load (${options.workers} match workers; ${options.seconds} s per row; the bystander's /lookup every 25 ms):`);
-  console.log('  backend   tracks  conns   recognitions/s   p50 ms   p99 ms   503s   named right   /lookup p50 ms   p99 ms');
+  console.log(`\nUnder load (${options.workers} match workers; ${options.seconds} s per row; the bystander's /lookup every 25 ms;`);
+  console.log(' sent back to back, or paced at a rate spread over the connections with latency counted from when each was due):');
+  console.log('  backend   tracks  conns   sent            recognitions/s   p50 ms   p99 ms   503s   named right   /lookup p50 ms   p99 ms');
   for (const r of loads) {
     console.log(
-      `  ${r.backend.padEnd(8)} ${String(r.tracks).padStart(7)}  ${String(r.connections).padStart(5)}  ${r.perSecond.toFixed(0).padStart(15)}  ${r.p50.toFixed(0).padStart(7)}  ${r.p99.toFixed(0).padStart(7)}  ${String(r.busy).padStart(5)}  ${(100 * r.right).toFixed(1).padStart(10)} %  ${r.lookupP50.toFixed(1).padStart(15)}  ${r.lookupP99.toFixed(1).padStart(7)}`,
+      `  ${r.backend.padEnd(8)} ${String(r.tracks).padStart(7)}  ${String(r.connections).padStart(5)}   ${pace(r).padEnd(14)} ${r.perSecond.toFixed(0).padStart(15)}  ${r.p50.toFixed(0).padStart(7)}  ${r.p99.toFixed(0).padStart(7)}  ${String(r.busy).padStart(5)}  ${(100 * r.right).toFixed(1).padStart(10)} %  ${r.lookupP50.toFixed(1).padStart(15)}  ${r.lookupP99.toFixed(1).padStart(7)}`,
     );
   }
   console.log('\nSizing:');
@@ -45,8 +48,10 @@ export function report(options: { workers: number; seconds: number }, queries: r
   console.log('\nGoals (printed, not asserted):');
   const at200 = loads.filter((r) => r.connections === 200);
   for (const r of at200) {
-    const met = r.perSecond >= 500 && r.p99 <= 250 && r.lookupP99 <= 50;
-    console.log(`  ${r.backend} ${r.tracks} tracks at 200 connections: ≥ 500/s with p99 ≤ 250 ms and /lookup p99 ≤ 50 ms — ${met ? 'met' : 'not met'}`);
+    // Paced, the rate is the one offered when every request due was answered.
+    const served = r.offered === null ? r.perSecond : r.busy === 0 && r.perSecond >= 0.99 * r.offered ? r.offered : r.perSecond;
+    const met = served >= 500 && r.p99 <= 250 && r.lookupP99 <= 50;
+    console.log(`  ${r.backend} ${r.tracks} tracks at 200 connections ${pace(r)}: ≥ 500/s with p99 ≤ 250 ms and /lookup p99 ≤ 50 ms — ${met ? 'met' : 'not met'}`);
   }
   for (const tracks of new Set(queries.map((r) => r.tracks))) {
     const packed = queries.find((r) => r.tracks === tracks && r.index === 'packed')!;
@@ -54,6 +59,10 @@ export function report(options: { workers: number; seconds: number }, queries: r
     if (tracks === 10000) console.log(`  10,000 tracks embedded p95 ≤ 20 ms — ${packed.p95 <= 20 ? 'met' : 'not met'} (${packed.p95.toFixed(1)} ms)`);
     if (cluster) console.log(`  ${tracks} tracks cluster within 2× of embedded per query — ${cluster.p50 <= 2 * packed.p50 ? 'met' : 'not met'} (${(cluster.p50 / packed.p50).toFixed(2)}×)`);
   }
+}
+
+function pace(row: LoadRow): string {
+  return row.offered === null ? 'back to back' : `paced ${row.offered}/s`;
 }
 
 export function at(values: readonly number[], fraction: number): number {

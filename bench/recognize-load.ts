@@ -6,10 +6,14 @@
  * and stops itself. For each size it measures one query at a time on this thread (each index
  * taking turns), then runs the server as its own process, once on the embedded index and once
  * on the cluster, and loads it over loopback: N connections posting 12 s demo clips heard
- * through the app's capture road, back to back for a bounded time, while a bystander asks
- * for /lookup every 25 ms. The machine is shared: read the ratios, and the load line.
+ * through the app's capture road for a bounded time, while a bystander asks for /lookup every
+ * 25 ms. Each connection count runs twice: back to back (what the server can serve at most),
+ * and paced at a set rate spread over the connections, as phones that each ask now and then
+ * (latency counted from when a request was due, so a late send counts against the server).
+ * The machine is shared: read the ratios, and the load line.
  *
- * Options: --tracks 1000,10000 --connections 50,200 --seconds 15 --workers N --no-cluster
+ * Options: --tracks 1000,10000 --connections 50,200 --seconds 15 --offered 500 (0: no paced rows)
+ *          --workers N --no-cluster
  */
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -40,6 +44,8 @@ interface Options {
   tracks: number[];
   connections: number[];
   seconds: number;
+  /** Recognitions a second offered in the paced rows. */
+  offered: number;
   workers: number;
   cluster: boolean;
 }
@@ -54,13 +60,14 @@ const repository = fileURLToPath(new URL('..', import.meta.url));
 const syntheticIds = 10_000_000;
 
 function parseOptions(argv: readonly string[]): Options {
-  const options: Options = { tracks: [1000, 10000], connections: [50, 200], seconds: 15, workers: Math.max(1, availableParallelism() - 1), cluster: true };
+  const options: Options = { tracks: [1000, 10000], connections: [50, 200], seconds: 15, offered: 500, workers: Math.max(1, availableParallelism() - 1), cluster: true };
   const list = (text: string) => text.split(',').map(Number);
   for (let i = 0; i < argv.length; i += 1) {
     const value = () => argv[++i] ?? '';
     if (argv[i] === '--tracks') options.tracks = list(value());
     else if (argv[i] === '--connections') options.connections = list(value());
     else if (argv[i] === '--seconds') options.seconds = Number(value());
+    else if (argv[i] === '--offered') options.offered = Number(value());
     else if (argv[i] === '--workers') options.workers = Number(value());
     else if (argv[i] === '--no-cluster') options.cluster = false;
     else throw new Error(`unknown option ${argv[i]}`);
@@ -144,11 +151,14 @@ async function main(): Promise<void> {
       for (const [backend, env] of backends) {
         const server = await startServer(dir, dataDir, options.workers, env);
         try {
-          await loadTest(server.base, token, clips, 8, 2, demo[0].id); // warm-up
+          await loadTest(server.base, token, clips, { connections: 8, seconds: 2, offered: null }, demo[0].id); // warm-up
           for (const connections of options.connections) {
-            const row = await loadTest(server.base, token, clips, connections, options.seconds, demo[0].id);
-            loadRows.push({ backend, tracks: target, connections, ...row });
-            say(`  ${backend} ${target} tracks ${connections} connections: ${row.perSecond.toFixed(0)}/s, p99 ${row.p99.toFixed(0)} ms; load average ${loadavg()[0].toFixed(1)}`);
+            for (const offered of options.offered > 0 ? [null, options.offered] : [null]) {
+              const row = await loadTest(server.base, token, clips, { connections, seconds: options.seconds, offered }, demo[0].id);
+              loadRows.push({ backend, tracks: target, connections, offered, ...row });
+              const pace = offered === null ? 'back to back' : `paced at ${offered}/s`;
+              say(`  ${backend} ${target} tracks ${connections} connections ${pace}: ${row.perSecond.toFixed(0)}/s, p99 ${row.p99.toFixed(0)} ms; load average ${loadavg()[0].toFixed(1)}`);
+            }
           }
         } finally {
           await server.stop();
@@ -278,8 +288,15 @@ async function startServer(dir: string, dataDir: string, workers: number, env: R
   };
 }
 
-/** Connections posting clips back to back for a bounded time, and a bystander asking for /lookup. */
-async function loadTest(base: string, token: string, clips: readonly Clip[], connections: number, durationSeconds: number, lookupId: number) {
+interface Load {
+  readonly connections: number;
+  readonly seconds: number;
+  /** Recognitions a second spread evenly over the connections, or null: each sends back to back. */
+  readonly offered: number | null;
+}
+
+/** Connections posting clips for a bounded time, and a bystander asking for /lookup. */
+async function loadTest(base: string, token: string, clips: readonly Clip[], { connections, seconds: durationSeconds, offered }: Load, lookupId: number) {
   const { hostname, port } = new URL(base);
   const agent = new Agent({ keepAlive: true, maxSockets: connections });
   const bystander = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -301,23 +318,30 @@ async function loadTest(base: string, token: string, clips: readonly Clip[], con
       req.end(body ?? undefined);
     });
   const rng = new Prng(connections);
-  const client = async () => {
-    while (performance.now() < deadline) {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  // Paced, connection n sends at its own due times, one period apart, staggered from the others.
+  const period = offered === null ? 0 : (1000 * connections) / offered;
+  const client = async (_: unknown, n: number) => {
+    let due = performance.now() + (period * n) / connections;
+    while (due < deadline) {
+      if (offered !== null) await sleep(due - performance.now());
       const clip = clips[rng.below(clips.length)];
-      const { status, ms, text } = await call(agent, 'POST', '/recognize', clip.body);
+      const sent = performance.now();
+      const { status, text } = await call(agent, 'POST', '/recognize', clip.body);
       if (status === 200) {
-        latencies.push(ms);
+        latencies.push(performance.now() - (offered === null ? sent : due));
         if (text.includes(`"appleMusicId":"${clip.trackId}"`)) right += 1;
       } else {
         busy += 1;
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        if (offered === null) await sleep(100);
       }
+      due = offered === null ? performance.now() : due + period;
     }
   };
   const watcher = async () => {
     while (performance.now() < deadline) {
       lookups.push((await call(bystander, 'GET', `/lookup?id=${lookupId}`, null)).ms);
-      await new Promise((resolve) => setTimeout(resolve, 25));
+      await sleep(25);
     }
   };
   const t0 = performance.now();
@@ -326,7 +350,8 @@ async function loadTest(base: string, token: string, clips: readonly Clip[], con
   agent.destroy();
   bystander.destroy();
   return {
-    perSecond: latencies.length / elapsed,
+    // Paced, every answer counted was due within the run.
+    perSecond: latencies.length / (offered === null ? elapsed : durationSeconds),
     p50: at(latencies, 0.5),
     p99: at(latencies, 0.99),
     busy,
