@@ -25,6 +25,10 @@ const utf8 = new TextDecoder();
  * spends its time on the largest bodies it takes.
  */
 export function queryFromBody(body: Uint8Array): QueryLane[] {
+  return compactQuery(body) ?? parsedQuery(body);
+}
+
+function parsedQuery(body: Uint8Array): QueryLane[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(utf8.decode(body));
@@ -67,4 +71,101 @@ function parsePairs(hashes: unknown, name: string): Uint32Array<ArrayBuffer> {
 
 function isWhole(value: unknown, max: number): boolean {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= max;
+}
+
+const comma = 0x2c;
+const openBracket = 0x5b;
+const closeBracket = 0x5d;
+const closeBrace = 0x7d;
+const zero = 0x30;
+const nine = 0x39;
+const hashesKey = new TextEncoder().encode('{"hashes":[');
+const speedsKey = new TextEncoder().encode(',"speeds":[');
+const speedKey = new TextEncoder().encode('{"speed":');
+const laneHashesKey = new TextEncoder().encode(',"hashes":[');
+const jsonNumber = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+const scratch = new Uint32Array(2 * maxHashesPerRequest);
+
+/**
+ * The lanes of a body written as the app writes it (compact JSON, keys in its order, every
+ * value in range), read straight from its bytes, several times faster than parsing it as
+ * JSON. Anything else, valid or not, gives null and is left to the JSON parser, whose answer
+ * and messages stand.
+ */
+function compactQuery(body: Uint8Array): QueryLane[] | null {
+  const reader = new CompactReader(body);
+  if (!reader.expect(hashesKey) || !reader.pairs()) return null;
+  const lanes: { speed: number; from: number; to: number }[] = [{ speed: 1, from: 0, to: reader.words }];
+  if (reader.expect(speedsKey)) {
+    let more = !reader.take(closeBracket);
+    while (more) {
+      if (lanes.length > maxSpeeds || !reader.expect(speedKey)) return null;
+      const speed = reader.number();
+      if (!(speed >= slowestSpeed && speed <= fastestSpeed)) return null;
+      const from = reader.words;
+      if (!reader.expect(laneHashesKey) || !reader.pairs() || !reader.take(closeBrace)) return null;
+      lanes.push({ speed, from, to: reader.words });
+      more = reader.take(comma);
+      if (!more && !reader.take(closeBracket)) return null;
+    }
+  }
+  if (!reader.take(closeBrace) || reader.at !== body.length) return null;
+  return lanes.map(({ speed, from, to }) => ({ speed, pairs: scratch.slice(from, to) }));
+}
+
+class CompactReader {
+  at = 0;
+  /** Words of pairs read into the scratch array so far. */
+  words = 0;
+
+  constructor(private readonly body: Uint8Array) {}
+
+  take(byte: number): boolean {
+    if (this.body[this.at] !== byte) return false;
+    this.at += 1;
+    return true;
+  }
+
+  expect(text: Uint8Array): boolean {
+    for (let i = 0; i < text.length; i += 1) if (this.body[this.at + i] !== text[i]) return false;
+    this.at += text.length;
+    return true;
+  }
+
+  /** [[hash,frame],…] into the scratch words; false at anything unexpected. */
+  pairs(): boolean {
+    if (this.take(closeBracket)) return true;
+    for (;;) {
+      if (!this.take(openBracket) || this.words >= scratch.length) return false;
+      const hash = this.whole(maxHash);
+      if (hash < 0 || !this.take(comma)) return false;
+      const frame = this.whole(maxFrame);
+      if (frame < 0 || !this.take(closeBracket)) return false;
+      scratch[this.words++] = hash;
+      scratch[this.words++] = frame;
+      if (this.take(closeBracket)) return true;
+      if (!this.take(comma)) return false;
+    }
+  }
+
+  /** A whole number of at most ten digits, no leading zero, up to max; -1 if there is none. */
+  private whole(max: number): number {
+    const { body } = this;
+    const start = this.at;
+    let at = start;
+    let value = 0;
+    while (at - start <= 10 && body[at] >= zero && body[at] <= nine) value = value * 10 + body[at++] - zero;
+    this.at = at;
+    const digits = at - start;
+    if (digits === 0 || digits > 10 || (digits > 1 && body[start] === zero) || value > max) return -1;
+    return value;
+  }
+
+  /** A JSON number up to the next comma or brace; NaN if it is not one. */
+  number(): number {
+    const start = this.at;
+    while (this.at - start <= 32 && this.at < this.body.length && this.body[this.at] !== comma && this.body[this.at] !== closeBrace) this.at += 1;
+    const text = String.fromCharCode(...this.body.subarray(start, this.at));
+    return jsonNumber.test(text) ? Number(text) : NaN;
+  }
 }
