@@ -24,7 +24,8 @@ export interface QueryRow {
 }
 
 export function report(options: { workers: number; seconds: number }, queries: readonly QueryRow[], loads: readonly LoadRow[], sizing: readonly string[]): void {
-  console.log('\nOne 12 s query at a time on one core (the whole match, its hashes as heard and at other speeds; the match less its reads of the packed index):');
+  console.log('\nOne 12 s query at a time on one core (the whole match, its hashes as heard and at other speeds; the match less its reads of the packed index;');
+  console.log(' each clip the best of its timed rounds):');
   console.log('  tracks  index           p50 ms   p95 ms   compute p50 ms   ×packed p50');
   for (const row of queries) {
     const packed = queries.find((r) => r.tracks === row.tracks && r.index === 'packed')!;

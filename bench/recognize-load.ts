@@ -58,6 +58,8 @@ interface Clip {
 
 const repository = fileURLToPath(new URL('..', import.meta.url));
 const syntheticIds = 10_000_000;
+// Timed rounds of the one-query-at-a-time table, after one that warms up.
+const queryRounds = 3;
 
 function parseOptions(argv: readonly string[]): Options {
   const options: Options = { tracks: [1000, 10000], connections: [50, 200], seconds: 15, offered: 500, workers: Math.max(1, availableParallelism() - 1), cluster: true };
@@ -193,7 +195,11 @@ function demoClips(demo: readonly { id: number; demoId: string }[]): Clip[] {
   return clips;
 }
 
-/** One query at a time on this thread: the whole match per index, and the match less the time spent reading the packed index. */
+/**
+ * One query at a time on this thread: the whole match per index, and the match less the time
+ * spent reading the packed index. Each clip's time is its best of a few rounds after a first
+ * that warms up: what the query costs, without the bursts of other work on a shared machine.
+ */
 async function timeQueries(tracks: number, catalogueFile: string, packFile: string, redis: LocalRedisCluster | null, clips: readonly Clip[]): Promise<QueryRow[]> {
   const db = new Database(catalogueFile, { readonly: true });
   const index = new FingerprintIndex(db);
@@ -206,24 +212,24 @@ async function timeQueries(tracks: number, catalogueFile: string, packFile: stri
   if (reader !== null) indexes.push(['Redis Cluster', new Matcher(reader)]);
   const reading = timedReads(packed);
   const readingMatcher = new Matcher(reading.store);
-  const times = new Map(indexes.map(([name]) => [name, [] as number[]]));
-  const votes: number[] = [];
-  for (const round of [0, 1]) {
-    for (const { query } of clips) {
+  const best = new Map(indexes.map(([name]) => [name, clips.map(() => Infinity)]));
+  const votes = clips.map(() => Infinity);
+  for (let round = 0; round <= queryRounds; round += 1) {
+    for (const [i, { query }] of clips.entries()) {
       for (const [name, matcher] of indexes) {
         const t0 = performance.now();
         await matcher.match(query.hashes, query.speeds);
-        if (round === 1) times.get(name)!.push(performance.now() - t0);
+        if (round > 0) best.get(name)![i] = Math.min(best.get(name)![i], performance.now() - t0);
       }
       reading.spent = 0;
       const t0 = performance.now();
       await readingMatcher.match(query.hashes, query.speeds);
-      if (round === 1) votes.push(performance.now() - t0 - reading.spent);
+      if (round > 0) votes[i] = Math.min(votes[i], performance.now() - t0 - reading.spent);
     }
   }
   reader?.disconnect();
   db.close();
-  return indexes.map(([name]) => ({ tracks, index: name, p50: at(times.get(name)!, 0.5), p95: at(times.get(name)!, 0.95), computeP50: at(votes, 0.5) }));
+  return indexes.map(([name]) => ({ tracks, index: name, p50: at(best.get(name)!, 0.5), p95: at(best.get(name)!, 0.95), computeP50: at(votes, 0.5) }));
 }
 
 /** A store that adds up the time spent in its reads. */
