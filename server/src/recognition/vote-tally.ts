@@ -56,6 +56,7 @@ export function tallyVotes(ballot: Ballot, limit: number): Tally {
   let slotEnd = 0;
   let total = 0;
   slotVotes.fill(0, 0, slotScratch.used);
+  touchLists(words, from, to);
   for (let c = 0; c < lookups; c += 1) {
     const askers = askerTo[c] - askerFrom[c];
     const end = to[c];
@@ -123,6 +124,22 @@ export function tallyVotes(ballot: Ballot, limit: number): Tally {
   });
   return { windows: best, supports };
 }
+
+/**
+ * Reads a word of every cache line of the lists, and nothing else, before the lists are
+ * counted: postings lie scattered over an index far larger than any cache, and reads that do
+ * not wait on one another's answers have their misses served together, where the counting,
+ * list after list, would wait for each list in turn.
+ */
+function touchLists(words: Uint32Array, from: Float64Array, to: Float64Array): void {
+  const wordsPerLine = 16;
+  let seen = 0;
+  for (let c = 0; c < from.length; c += 1) for (let k = from[c]; k < to[c]; k += wordsPerLine) seen |= words[k];
+  // Kept, so that the reads are not left out as unused.
+  touched.seen = seen;
+}
+
+const touched = { seen: 0 };
 
 /**
  * At least as many votes as the slot's best window holds: a window spans three offsets, so
