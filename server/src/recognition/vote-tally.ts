@@ -126,7 +126,7 @@ export function tallyVotes(ballot: Ballot, limit: number): Tally {
 }
 
 /**
- * Reads a word of every cache line of the lists, and nothing else, before the lists are
+ * Reads a word every cache line's length along the lists, and nothing else, before they are
  * counted: postings lie scattered over an index far larger than any cache, and reads that do
  * not wait on one another's answers have their misses served together, where the counting,
  * list after list, would wait for each list in turn.
