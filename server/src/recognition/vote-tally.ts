@@ -38,8 +38,9 @@ export interface Tally {
 
 // Offsets are kept biased by the longest query, so that they are never negative.
 const offsetBias = 2 ** 16;
-// Each slot's votes per pair of offsets, folded onto this many pairs.
-const foldBits = 6;
+// A slot's votes per pair of offsets, folded onto this many pairs: enough that the few dozen
+// votes of a slot that only chance brings seldom share a fold, so the bound is close.
+const foldBits = 10;
 const folds = 2 ** foldBits;
 
 /**
@@ -55,6 +56,7 @@ export function tallyVotes(ballot: Ballot, limit: number): Tally {
   let slotEnd = 0;
   let total = 0;
   slotVotes.fill(0, 0, slotScratch.used);
+  touchLists(words, from, to);
   for (let c = 0; c < lookups; c += 1) {
     const askers = askerTo[c] - askerFrom[c];
     const end = to[c];
@@ -81,24 +83,18 @@ export function tallyVotes(ballot: Ballot, limit: number): Tally {
   }
   slotStarts[slotEnd] = start;
 
-  // Cast in ballot order, so that within a slot the votes keep the order they were cast in;
-  // each slot also counts its votes per pair of offsets, folded onto a few pairs.
+  // Cast in ballot order, so that within a slot the votes keep the order they were cast in.
   const cursor = slotScratch.cursor;
   cursor.set(slotStarts.subarray(0, slotEnd));
-  const folded = foldedScratch(slotEnd);
   for (let c = 0; c < lookups; c += 1) {
     const first = from[c];
     const end = to[c];
     for (let e = askerFrom[c]; e < askerTo[c]; e += 1) {
       const bias = offsetBias - queryFrames[askerPairs[e]];
       for (let k = first; k < end; k += 2) {
-        const slot = words[k];
-        const at = cursor[slot]++;
-        const offset = words[k + 1] + bias;
-        offsets[at] = offset;
+        const at = cursor[words[k]]++;
+        offsets[at] = words[k + 1] + bias;
         sources[at] = e;
-        const fold = (slot << foldBits) | ((offset >>> 1) & (folds - 1));
-        if (folded[fold] < 0xff) folded[fold] += 1;
       }
     }
   }
@@ -109,7 +105,7 @@ export function tallyVotes(ballot: Ballot, limit: number): Tally {
   const best: Window[] = [];
   for (const slot of order) {
     if (best.length === limit && slotVotes[slot] < best[limit - 1].votes) break;
-    if (best.length === limit && windowBound(folded, slot) < best[limit - 1].votes) continue;
+    if (best.length === limit && windowBound(offsets, slotStarts[slot], slotStarts[slot + 1]) < best[limit - 1].votes) continue;
     const votes = bestWindow(offsets, slotStarts[slot], slotStarts[slot + 1]);
     const last = best[limit - 1];
     if (best.length === limit && (votes < last.votes || (votes === last.votes && slot > last.slot))) continue;
@@ -130,18 +126,37 @@ export function tallyVotes(ballot: Ballot, limit: number): Tally {
 }
 
 /**
+ * Reads a word every cache line's length along the lists, and nothing else, before they are
+ * counted: postings lie scattered over an index far larger than any cache, and reads that do
+ * not wait on one another's answers have their misses served together, where the counting,
+ * list after list, would wait for each list in turn.
+ */
+function touchLists(words: Uint32Array, from: Float64Array, to: Float64Array): void {
+  const wordsPerLine = 16;
+  let seen = 0;
+  for (let c = 0; c < from.length; c += 1) for (let k = from[c]; k < to[c]; k += wordsPerLine) seen |= words[k];
+  // Kept, so that the reads are not left out as unused.
+  touched.seen = seen;
+}
+
+const touched = { seen: 0 };
+
+/**
  * At least as many votes as the slot's best window holds: a window spans three offsets, so
  * two neighbouring pairs of offsets hold it, and folding pairs onto one another only adds.
+ * Counts only grow, so the last vote into either of two neighbouring folds sees their sum.
  */
-function windowBound(folded: Uint8Array, slot: number): number {
-  const base = slot << foldBits;
+function windowBound(offsets: Int32Array, from: number, to: number): number {
+  const counts = foldedCounts;
   let most = 0;
-  for (let f = 0; f < folds; f += 1) {
-    const sum = folded[base + f] + folded[base + ((f + 1) & (folds - 1))];
+  for (let at = from; at < to; at += 1) {
+    const fold = (offsets[at] >>> 1) & (folds - 1);
+    const here = (counts[fold] += 1);
+    const sum = here + Math.max(counts[(fold - 1) & (folds - 1)], counts[(fold + 1) & (folds - 1)]);
     if (sum > most) most = sum;
   }
-  // A count held at its ceiling may stand for more.
-  return most >= 0xff ? Infinity : most;
+  for (let at = from; at < to; at += 1) counts[(offsets[at] >>> 1) & (folds - 1)] = 0;
+  return most;
 }
 
 /** The slots that have votes, by votes (most first), then slot. */
@@ -160,7 +175,7 @@ function isAhead(a: Window, b: Window): boolean {
 
 /**
  * The votes of the slot's window [c − 1, c + 1] with the most votes, the lowest centre among
- * equals; the centre is left in windowCentre.
+ * equals that holds a vote or follows one; the centre is left in windowCentre.
  */
 function bestWindow(offsets: Int32Array, from: number, to: number): number {
   const n = to - from;
@@ -225,12 +240,8 @@ const slotScratch: { votes: Int32Array; starts: Int32Array; cursor: Int32Array; 
   cursor: new Int32Array(1024),
   used: 0,
 };
-let foldedCounts = new Uint8Array(1024 * folds);
-
-function foldedScratch(slots: number): Uint8Array {
-  if (foldedCounts.length < slots * folds) foldedCounts = new Uint8Array(Math.max(slots, 2 * (foldedCounts.length / folds)) * folds);
-  return foldedCounts.fill(0, 0, slots * folds);
-}
+// Votes per pair of offsets of one slot, folded; all zero between slots.
+const foldedCounts = new Int32Array(folds);
 
 let votes = { offsets: new Int32Array(0), sources: new Int32Array(0) };
 let sorted = new Int32Array(64);
