@@ -1,0 +1,351 @@
+import { createConnection, type Socket } from 'node:net';
+import type { Cluster } from 'ioredis';
+import { IndexUnavailable } from './postings-store';
+
+/**
+ * The hot read of the cluster index: many MGETs at once, written straight to a socket per
+ * master and their replies parsed straight into byte ranges, with no object per key or value.
+ * A general client spends most of a query making a string per key and a Buffer per value.
+ *
+ * The slot of each key and its master come from the cluster client's slot map. Any reply
+ * that is not the plain answer (MOVED, ASK, CLUSTERDOWN, LOADING, …), a socket that closes,
+ * or no answer in time fails the whole read: the map is refreshed and the read tried once
+ * more, else it is reported unavailable. It never answers from part of the index.
+ */
+
+/** The MGETs of one read: group g asks for keys `groupStarts[g]` up to `groupStarts[g + 1]`, all in one slot. */
+export interface MgetPlan {
+  readonly groupStarts: Uint32Array;
+  readonly groupSlots: Uint16Array;
+  /** The most bytes any key of the plan takes. */
+  readonly maxKeyBytes: number;
+  /** Writes key `place` at `at` in `out`; returns where it ends. */
+  writeKey(out: Buffer, at: number, group: number, place: number): number;
+}
+
+/** Each key's value as a range of `bytes`: `from[place]` (in bytes) on for `lengths[place]` bytes, -1 for a missing key. */
+export interface MgetValues {
+  readonly bytes: Uint8Array;
+  readonly from: Float64Array;
+  readonly lengths: Int32Array;
+}
+
+export class ClusterMget {
+  private readonly connections = new Map<string, NodeConnection>();
+
+  constructor(
+    private readonly cluster: Cluster,
+    private readonly timeoutMs: number,
+  ) {}
+
+  async read(plan: MgetPlan): Promise<MgetValues> {
+    const deadline = performance.now() + this.timeoutMs;
+    try {
+      return await this.attempt(plan, deadline);
+    } catch (first) {
+      if (!(first instanceof ReadFailed)) throw first;
+      if (performance.now() >= deadline) throw new IndexUnavailable(`the Redis Cluster did not answer: ${first.message}`);
+      try {
+        await this.refreshSlots(deadline);
+        return await this.attempt(plan, deadline);
+      } catch (again) {
+        if (again instanceof ReadFailed) throw new IndexUnavailable(`the Redis Cluster did not answer: ${again.message}`);
+        throw again;
+      }
+    }
+  }
+
+  disconnect(): void {
+    for (const connection of this.connections.values()) connection.close(new ReadFailed('disconnected'));
+    this.connections.clear();
+  }
+
+  private async attempt(plan: MgetPlan, deadline: number): Promise<MgetValues> {
+    const keyCount = plan.groupStarts[plan.groupStarts.length - 1];
+    const lengths = new Int32Array(keyCount);
+    const offsets = new Float64Array(keyCount);
+    // The groups of each master, in plan order.
+    const byNode = new Map<string, number[]>();
+    for (let group = 0; group < plan.groupSlots.length; group += 1) {
+      const node = this.cluster.slots[plan.groupSlots[group]]?.[0];
+      if (node === undefined) throw new ReadFailed(`no node serves slot ${plan.groupSlots[group]}`);
+      let groups = byNode.get(node);
+      if (groups === undefined) byNode.set(node, (groups = []));
+      groups.push(group);
+    }
+    const nodes = [...byNode];
+    const replies = await Promise.all(
+      nodes.map(([node, groups]) => this.connectionTo(node).send(mgetRequest(plan, groups), plan, groups, lengths, offsets, deadline)),
+    );
+    // One array of all the values, each master's in one piece.
+    let total = 0;
+    for (const reply of replies) total += reply.length;
+    const bytes = new Uint8Array(total);
+    const from = new Float64Array(keyCount);
+    let base = 0;
+    nodes.forEach(([, groups], r) => {
+      bytes.set(replies[r], base);
+      for (const group of groups) {
+        for (let place = plan.groupStarts[group]; place < plan.groupStarts[group + 1]; place += 1) from[place] = base + offsets[place];
+      }
+      base += replies[r].length;
+    });
+    return { bytes, from, lengths };
+  }
+
+  private connectionTo(node: string): NodeConnection {
+    let connection = this.connections.get(node);
+    if (connection === undefined || connection.closed) {
+      const colon = node.lastIndexOf(':');
+      connection = new NodeConnection(node.slice(0, colon), Number(node.slice(colon + 1)));
+      this.connections.set(node, connection);
+    }
+    return connection;
+  }
+
+  private refreshSlots(deadline: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new ReadFailed('the slot map was not refreshed in time')), Math.max(0, deadline - performance.now()));
+      this.cluster.refreshSlotsCache((error) => {
+        clearTimeout(timer);
+        if (error) reject(new ReadFailed(`the slot map could not be refreshed: ${error.message}`));
+        else resolve();
+      });
+    });
+  }
+}
+
+/** A read that failed for a reason a fresh slot map and a second try may mend. */
+class ReadFailed extends Error {}
+
+const crlf = 0x0a0d;
+const noBytes = Buffer.alloc(0);
+
+/** The integer written in `bytes` from `start` up to `end` ("-1" included), NaN if it is none. */
+function decimalAt(bytes: Uint8Array, start: number, end: number): number {
+  let at = start;
+  const negative = bytes[at] === 0x2d;
+  if (negative) at += 1;
+  if (at >= end || end - at > 15) return NaN;
+  let value = 0;
+  for (; at < end; at += 1) {
+    const digit = bytes[at] - 0x30;
+    if (digit < 0 || digit > 9) return NaN;
+    value = value * 10 + digit;
+  }
+  return negative ? -value : value;
+}
+
+/** One RESP request: an MGET per group, in order. */
+function mgetRequest(plan: MgetPlan, groups: readonly number[]): Buffer {
+  let keys = 0;
+  for (const group of groups) keys += plan.groupStarts[group + 1] - plan.groupStarts[group];
+  // "*n\r\n$4\r\nMGET\r\n" a group, "$len\r\n" key "\r\n" a key.
+  if (plan.maxKeyBytes >= 1000) throw new RangeError('keys of 1000 bytes or more are not read this way');
+  const out = Buffer.allocUnsafe(groups.length * 24 + keys * (plan.maxKeyBytes + 8));
+  let at = 0;
+  for (const group of groups) {
+    const start = plan.groupStarts[group];
+    const end = plan.groupStarts[group + 1];
+    out[at++] = 0x2a; // *
+    at = writeDecimal(out, at, end - start + 1);
+    at = out.write('\r\n$4\r\nMGET\r\n', at, 'latin1') + at;
+    for (let place = start; place < end; place += 1) {
+      // The key is written where a length of two digits leaves room for it, and moved if its length has more or fewer.
+      const lengthAt = at;
+      const keyAt = at + 5;
+      const keyEnd = plan.writeKey(out, keyAt, group, place);
+      const length = keyEnd - keyAt;
+      const header = 3 + decimalDigits(length);
+      if (header !== 5) out.copyWithin(lengthAt + header, keyAt, keyEnd);
+      out[lengthAt] = 0x24; // $
+      writeDecimal(out, lengthAt + 1, length);
+      out.writeUInt16LE(crlf, lengthAt + header - 2);
+      at = lengthAt + header + length;
+      out.writeUInt16LE(crlf, at);
+      at += 2;
+    }
+  }
+  return out.subarray(0, at);
+}
+
+function decimalDigits(value: number): number {
+  let digits = 1;
+  for (let rest = value; rest >= 10; rest = Math.floor(rest / 10)) digits += 1;
+  return digits;
+}
+
+/** Writes a non-negative integer in decimal; returns where it ends. */
+export function writeDecimal(out: Uint8Array, at: number, value: number): number {
+  const digits = decimalDigits(value);
+  for (let i = digits - 1, rest = value; i >= 0; i -= 1, rest = Math.floor(rest / 10)) out[at + i] = 0x30 + (rest % 10);
+  return at + digits;
+}
+
+interface PendingRead {
+  readonly plan: MgetPlan;
+  readonly groups: readonly number[];
+  readonly lengths: Int32Array;
+  readonly offsets: Float64Array;
+  readonly resolve: (values: Uint8Array) => void;
+  readonly reject: (error: Error) => void;
+  readonly timer: NodeJS.Timeout;
+}
+
+/**
+ * One socket to one master, requests answered in order. Its parser keeps its place across
+ * the chunks the socket delivers: which request, group and key, and within a value.
+ */
+class NodeConnection {
+  closed = false;
+  private readonly socket: Socket;
+  private readonly pending: PendingRead[] = [];
+  // Where the parser is in the reply of pending[0].
+  private group = 0;
+  private place = -1;
+  private keysLeft = 0;
+  private valueLeft = 0;
+  private failure: string | null = null;
+  private values = new Uint8Array(1 << 16);
+  private valuesLength = 0;
+  // A header line cut by a chunk's end.
+  private partialLine: Buffer = noBytes;
+
+  constructor(host: string, port: number) {
+    this.socket = createConnection({ host, port, noDelay: true });
+    this.socket.on('data', (chunk) => this.take(chunk));
+    this.socket.on('error', (error) => this.close(new ReadFailed(`${host}:${port}: ${error.message}`)));
+    this.socket.on('close', () => this.close(new ReadFailed(`${host}:${port} closed the connection`)));
+  }
+
+  send(request: Buffer, plan: MgetPlan, groups: readonly number[], lengths: Int32Array, offsets: Float64Array, deadline: number): Promise<Uint8Array> {
+    if (this.closed) return Promise.reject(new ReadFailed('connection closed'));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => this.close(new ReadFailed('no answer in time')), Math.max(0, deadline - performance.now()));
+      this.pending.push({ plan, groups, lengths, offsets, resolve, reject, timer });
+      if (this.pending.length === 1) this.startReply();
+      this.socket.write(request);
+    });
+  }
+
+  close(reason: Error): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.socket.destroy();
+    for (const read of this.pending.splice(0)) {
+      clearTimeout(read.timer);
+      read.reject(reason);
+    }
+  }
+
+  private startReply(): void {
+    this.group = 0;
+    this.place = -1;
+    this.keysLeft = 0;
+    this.valueLeft = 0;
+    this.failure = null;
+    this.valuesLength = 0;
+  }
+
+  private take(chunk: Buffer): void {
+    let at = 0;
+    while (at < chunk.length && !this.closed) {
+      const read = this.pending[0];
+      if (read === undefined) return this.close(new ReadFailed('an answer to nothing asked'));
+      if (this.valueLeft > 0) {
+        // Inside a value (and the "\r\n" after it).
+        const take = Math.min(this.valueLeft, chunk.length - at);
+        const bodyLeft = this.valueLeft - 2;
+        const body = Math.min(take, Math.max(0, bodyLeft));
+        if (body > 0) this.keep(chunk, at, body);
+        this.valueLeft -= take;
+        at += take;
+        if (this.valueLeft === 0) this.nextKey();
+        continue;
+      }
+      const end = chunk.indexOf(0x0a, at);
+      if (end < 0 || this.partialLine.length > 0) {
+        // A header line cut by a chunk's end is put together; lines are short, and this is rare.
+        const piece = chunk.subarray(at, end < 0 ? chunk.length : end + 1);
+        this.partialLine = this.partialLine.length === 0 ? Buffer.from(piece) : Buffer.concat([this.partialLine, piece]);
+        if (end < 0) {
+          if (this.partialLine.length > 1024) return this.close(new ReadFailed('unexpected reply: a header line without end'));
+          return;
+        }
+        const line = this.partialLine;
+        this.partialLine = noBytes;
+        at = end + 1;
+        this.header(line, 0, line.length - 1, read);
+      } else {
+        this.header(chunk, at, end, read);
+        at = end + 1;
+      }
+    }
+  }
+
+  /**
+   * A reply's header line, `line[start]` up to the "\r\n" ending before `end`: "*n" opening a
+   * group's MGET, "$len" or "$-1" for a value, "-…" failing the group.
+   */
+  private header(line: Buffer, start: number, end: number, read: PendingRead): void {
+    const kind = line[start];
+    const number = decimalAt(line, start + 1, end - 1);
+    if (end - 1 <= start || line[end - 1] !== 0x0d) return this.close(new ReadFailed('unexpected reply: a line not ended by CRLF'));
+    if (this.keysLeft === 0) {
+      const group = read.groups[this.group];
+      const first = read.plan.groupStarts[group];
+      const keys = read.plan.groupStarts[group + 1] - first;
+      if (kind === 0x2d /* - */) {
+        this.failure ??= line.toString('latin1', start + 1, Math.min(end - 1, start + 200));
+        return this.nextGroup();
+      }
+      if (kind !== 0x2a /* * */ || number !== keys) return this.unexpected(line, start, end);
+      this.place = first;
+      this.keysLeft = keys;
+      if (keys === 0) this.nextGroup();
+      return;
+    }
+    if (kind !== 0x24 /* $ */ || Number.isNaN(number)) return this.unexpected(line, start, end);
+    if (number === -1) {
+      read.lengths[this.place] = -1;
+      return this.nextKey();
+    }
+    read.lengths[this.place] = number;
+    read.offsets[this.place] = this.valuesLength;
+    this.valueLeft = number + 2;
+  }
+
+  private unexpected(line: Buffer, start: number, end: number): void {
+    this.close(new ReadFailed(`unexpected reply: ${line.toString('latin1', start, Math.min(end - 1, start + 80))}`));
+  }
+
+  private keep(chunk: Uint8Array, at: number, length: number): void {
+    if (this.valuesLength + length > this.values.length) {
+      const grown = new Uint8Array(Math.max(2 * this.values.length, this.valuesLength + length));
+      grown.set(this.values.subarray(0, this.valuesLength));
+      this.values = grown;
+    }
+    if (length < 64) for (let i = 0; i < length; i += 1) this.values[this.valuesLength + i] = chunk[at + i];
+    else this.values.set(chunk.subarray(at, at + length), this.valuesLength);
+    this.valuesLength += length;
+  }
+
+  private nextKey(): void {
+    this.place += 1;
+    if (--this.keysLeft === 0) this.nextGroup();
+  }
+
+  private nextGroup(): void {
+    const read = this.pending[0];
+    if (++this.group < read.groups.length) return;
+    this.pending.shift();
+    clearTimeout(read.timer);
+    if (this.failure !== null) read.reject(new ReadFailed(this.failure));
+    else {
+      read.resolve(this.values.subarray(0, this.valuesLength));
+      // The next reply's values go to a new array, about as large as this one's.
+      this.values = new Uint8Array(Math.max(1 << 16, this.valuesLength));
+    }
+    this.startReply();
+  }
+}
