@@ -137,7 +137,7 @@ function decimalAt(bytes: Uint8Array, start: number, end: number): number {
 }
 
 /** One RESP request: an MGET per group, in order. */
-function mgetRequest(plan: MgetPlan, groups: readonly number[]): Buffer {
+export function mgetRequest(plan: MgetPlan, groups: readonly number[]): Buffer {
   let keys = 0;
   for (const group of groups) keys += plan.groupStarts[group + 1] - plan.groupStarts[group];
   // "*n\r\n$4\r\nMGET\r\n" a group, "$len\r\n" key "\r\n" a key.
@@ -182,25 +182,25 @@ export function writeDecimal(out: Uint8Array, at: number, value: number): number
   return at + digits;
 }
 
-interface PendingRead {
+/** What the replies to one request fill in: the keys of each of its MGETs, in order. */
+export interface ExpectedReplies {
   readonly plan: MgetPlan;
   readonly groups: readonly number[];
   readonly lengths: Int32Array;
   readonly offsets: Float64Array;
-  readonly resolve: (values: Uint8Array) => void;
-  readonly reject: (error: Error) => void;
-  readonly timer: NodeJS.Timeout;
+  /** Called once all its replies are in: the values end to end, or the first error reply. */
+  finish(values: Uint8Array | null, failure: string | null): void;
 }
 
+/** A reply that is no answer to what was asked: the stream cannot be trusted any further. */
+export class ReplyGarbled extends Error {}
+
 /**
- * One socket to one master, requests answered in order. Its parser keeps its place across
- * the chunks the socket delivers: which request, group and key, and within a value.
+ * Parses the replies to MGET requests as they come, in the chunks a socket delivers, keeping
+ * its place across them: which request, group and key, and how far into a value.
  */
-class NodeConnection {
-  closed = false;
-  private readonly socket: Socket;
-  private readonly pending: PendingRead[] = [];
-  // Where the parser is in the reply of pending[0].
+export class MgetReplyParser {
+  readonly queue: ExpectedReplies[] = [];
   private group = 0;
   private place = -1;
   private keysLeft = 0;
@@ -211,52 +211,16 @@ class NodeConnection {
   // A header line cut by a chunk's end.
   private partialLine: Buffer = noBytes;
 
-  constructor(host: string, port: number) {
-    this.socket = createConnection({ host, port, noDelay: true });
-    this.socket.on('data', (chunk) => this.take(chunk));
-    this.socket.on('error', (error) => this.close(new ReadFailed(`${host}:${port}: ${error.message}`)));
-    this.socket.on('close', () => this.close(new ReadFailed(`${host}:${port} closed the connection`)));
-  }
-
-  send(request: Buffer, plan: MgetPlan, groups: readonly number[], lengths: Int32Array, offsets: Float64Array, deadline: number): Promise<Uint8Array> {
-    if (this.closed) return Promise.reject(new ReadFailed('connection closed'));
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => this.close(new ReadFailed('no answer in time')), Math.max(0, deadline - performance.now()));
-      this.pending.push({ plan, groups, lengths, offsets, resolve, reject, timer });
-      if (this.pending.length === 1) this.startReply();
-      this.socket.write(request);
-    });
-  }
-
-  close(reason: Error): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.socket.destroy();
-    for (const read of this.pending.splice(0)) {
-      clearTimeout(read.timer);
-      read.reject(reason);
-    }
-  }
-
-  private startReply(): void {
-    this.group = 0;
-    this.place = -1;
-    this.keysLeft = 0;
-    this.valueLeft = 0;
-    this.failure = null;
-    this.valuesLength = 0;
-  }
-
-  private take(chunk: Buffer): void {
+  /** Reads `chunk`; throws ReplyGarbled for anything but replies to the requests queued. */
+  take(chunk: Buffer): void {
     let at = 0;
-    while (at < chunk.length && !this.closed) {
-      const read = this.pending[0];
-      if (read === undefined) return this.close(new ReadFailed('an answer to nothing asked'));
+    while (at < chunk.length) {
+      const read = this.queue[0];
+      if (read === undefined) throw new ReplyGarbled('an answer to nothing asked');
       if (this.valueLeft > 0) {
-        // Inside a value (and the "\r\n" after it).
+        // Inside a value, or the "\r\n" after it.
         const take = Math.min(this.valueLeft, chunk.length - at);
-        const bodyLeft = this.valueLeft - 2;
-        const body = Math.min(take, Math.max(0, bodyLeft));
+        const body = Math.min(take, this.valueLeft - 2);
         if (body > 0) this.keep(chunk, at, body);
         this.valueLeft -= take;
         at += take;
@@ -264,33 +228,33 @@ class NodeConnection {
         continue;
       }
       const end = chunk.indexOf(0x0a, at);
-      if (end < 0 || this.partialLine.length > 0) {
-        // A header line cut by a chunk's end is put together; lines are short, and this is rare.
-        const piece = chunk.subarray(at, end < 0 ? chunk.length : end + 1);
-        this.partialLine = this.partialLine.length === 0 ? Buffer.from(piece) : Buffer.concat([this.partialLine, piece]);
-        if (end < 0) {
-          if (this.partialLine.length > 1024) return this.close(new ReadFailed('unexpected reply: a header line without end'));
-          return;
-        }
-        const line = this.partialLine;
-        this.partialLine = noBytes;
-        at = end + 1;
-        this.header(line, 0, line.length - 1, read);
-      } else {
+      if (end >= 0 && this.partialLine.length === 0) {
         this.header(chunk, at, end, read);
         at = end + 1;
+        continue;
       }
+      // A line cut by a chunk's end is put together; lines are short, and this is rare.
+      const piece = chunk.subarray(at, end < 0 ? chunk.length : end + 1);
+      this.partialLine = this.partialLine.length === 0 ? Buffer.from(piece) : Buffer.concat([this.partialLine, piece]);
+      if (end < 0) {
+        if (this.partialLine.length > 1024) throw new ReplyGarbled('a header line without end');
+        return;
+      }
+      const line = this.partialLine;
+      this.partialLine = noBytes;
+      at = end + 1;
+      this.header(line, 0, line.length - 1, read);
     }
   }
 
   /**
-   * A reply's header line, `line[start]` up to the "\r\n" ending before `end`: "*n" opening a
-   * group's MGET, "$len" or "$-1" for a value, "-…" failing the group.
+   * A header line, `line[start]` up to the "\r\n" ending at `end`: "*n" opening a group's
+   * MGET, "$len" or "$-1" for a value, "-…" failing the group.
    */
-  private header(line: Buffer, start: number, end: number, read: PendingRead): void {
+  private header(line: Buffer, start: number, end: number, read: ExpectedReplies): void {
+    if (end - 1 <= start || line[end - 1] !== 0x0d) throw new ReplyGarbled('a line not ended by CRLF');
     const kind = line[start];
     const number = decimalAt(line, start + 1, end - 1);
-    if (end - 1 <= start || line[end - 1] !== 0x0d) return this.close(new ReadFailed('unexpected reply: a line not ended by CRLF'));
     if (this.keysLeft === 0) {
       const group = read.groups[this.group];
       const first = read.plan.groupStarts[group];
@@ -299,13 +263,13 @@ class NodeConnection {
         this.failure ??= line.toString('latin1', start + 1, Math.min(end - 1, start + 200));
         return this.nextGroup();
       }
-      if (kind !== 0x2a /* * */ || number !== keys) return this.unexpected(line, start, end);
+      if (kind !== 0x2a /* * */ || number !== keys) throw garbled(line, start, end);
       this.place = first;
       this.keysLeft = keys;
       if (keys === 0) this.nextGroup();
       return;
     }
-    if (kind !== 0x24 /* $ */ || Number.isNaN(number)) return this.unexpected(line, start, end);
+    if (kind !== 0x24 /* $ */ || !(number >= -1)) throw garbled(line, start, end);
     if (number === -1) {
       read.lengths[this.place] = -1;
       return this.nextKey();
@@ -313,10 +277,6 @@ class NodeConnection {
     read.lengths[this.place] = number;
     read.offsets[this.place] = this.valuesLength;
     this.valueLeft = number + 2;
-  }
-
-  private unexpected(line: Buffer, start: number, end: number): void {
-    this.close(new ReadFailed(`unexpected reply: ${line.toString('latin1', start, Math.min(end - 1, start + 80))}`));
   }
 
   private keep(chunk: Uint8Array, at: number, length: number): void {
@@ -336,16 +296,66 @@ class NodeConnection {
   }
 
   private nextGroup(): void {
-    const read = this.pending[0];
+    const read = this.queue[0];
     if (++this.group < read.groups.length) return;
-    this.pending.shift();
-    clearTimeout(read.timer);
-    if (this.failure !== null) read.reject(new ReadFailed(this.failure));
-    else {
-      read.resolve(this.values.subarray(0, this.valuesLength));
-      // The next reply's values go to a new array, about as large as this one's.
-      this.values = new Uint8Array(Math.max(1 << 16, this.valuesLength));
-    }
-    this.startReply();
+    this.queue.shift();
+    const [values, failure] = [this.values.subarray(0, this.valuesLength), this.failure];
+    // The next request's values go to a new array, about as large as these.
+    this.values = new Uint8Array(Math.max(1 << 16, this.valuesLength));
+    this.valuesLength = 0;
+    this.group = 0;
+    this.failure = null;
+    read.finish(failure === null ? values : null, failure);
+  }
+}
+
+function garbled(line: Buffer, start: number, end: number): ReplyGarbled {
+  return new ReplyGarbled(`unexpected reply: ${line.toString('latin1', start, Math.min(end - 1, start + 80))}`);
+}
+
+/** One socket to one master, requests answered in order. */
+class NodeConnection {
+  closed = false;
+  private readonly socket: Socket;
+  private readonly parser = new MgetReplyParser();
+
+  constructor(host: string, port: number) {
+    this.socket = createConnection({ host, port, noDelay: true });
+    this.socket.on('data', (chunk) => {
+      try {
+        this.parser.take(chunk);
+      } catch (error) {
+        this.close(new ReadFailed(`${host}:${port}: ${(error as Error).message}`));
+      }
+    });
+    this.socket.on('error', (error) => this.close(new ReadFailed(`${host}:${port}: ${error.message}`)));
+    this.socket.on('close', () => this.close(new ReadFailed(`${host}:${port} closed the connection`)));
+  }
+
+  send(request: Buffer, plan: MgetPlan, groups: readonly number[], lengths: Int32Array, offsets: Float64Array, deadline: number): Promise<Uint8Array> {
+    if (this.closed) return Promise.reject(new ReadFailed('connection closed'));
+    return new Promise((resolve, reject) => {
+      // Replies come in order, so one that is late holds up all after it: the socket goes.
+      const timer = setTimeout(() => this.close(new ReadFailed('no answer in time')), Math.max(0, deadline - performance.now()));
+      this.parser.queue.push({
+        plan,
+        groups,
+        lengths,
+        offsets,
+        finish: (values, failure) => {
+          clearTimeout(timer);
+          if (values !== null) resolve(values);
+          else reject(new ReadFailed(failure ?? 'no values'));
+        },
+      });
+      this.socket.write(request);
+    });
+  }
+
+  close(reason: Error): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.socket.destroy();
+    for (const read of this.parser.queue.splice(0)) read.finish(null, reason.message);
   }
 }
