@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import type { Cluster } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalRedisCluster, type LocalRedisCluster } from '../testing/redis-cluster';
-import { ClusterMget, MgetReplyParser, mgetRequest, type MgetPlan } from './cluster-mget';
+import { ClusterMget, MgetReplyParser, mgetRequest, type MgetPlan, type MgetValues } from './cluster-mget';
 import { IndexUnavailable } from './postings-store';
 import { connectCluster, parseClusterUrl } from './redis-cluster-postings';
 
@@ -20,8 +20,8 @@ function plainPlan(groups: readonly { slot: number; keys: readonly string[] }[])
 }
 
 /** What a read gives for each key: its value, or null when missing. */
-function valuesOf(lengths: Int32Array, from: Float64Array, bytes: Uint8Array): (string | null)[] {
-  return Array.from(lengths, (length, place) => (length === -1 ? null : Buffer.from(bytes.subarray(from[place], from[place] + length)).toString('latin1')));
+function valuesOf({ parts, part, from, lengths }: MgetValues): (string | null)[] {
+  return Array.from(lengths, (length, place) => (length === -1 ? null : Buffer.from(parts[part[place]].subarray(from[place], from[place] + length)).toString('latin1')));
 }
 
 describe('cluster MGET read', () => {
@@ -82,7 +82,7 @@ describe('cluster MGET read', () => {
         }
         expect(failure).toBeNull();
         const places = which.flatMap((group) => Array.from({ length: asked.groupStarts[group + 1] - asked.groupStarts[group] }, (_, i) => asked.groupStarts[group] + i));
-        const all = valuesOf(lengths, offsets, got!);
+        const all = valuesOf({ parts: [got!], part: new Uint16Array(keyCount), from: offsets, lengths });
         expect(places.map((place) => all[place])).toEqual(places.map((place) => expected[place]));
       }
     }
@@ -96,10 +96,7 @@ describe('cluster MGET read', () => {
   it('reads through a stale slot map by refreshing it', async () => {
     const mget = new ClusterMget(cluster, 2000);
     try {
-      const read = async () => {
-        const { bytes, from, lengths } = await mget.read(plan);
-        return valuesOf(lengths, from, bytes);
-      };
+      const read = async () => valuesOf(await mget.read(plan));
       expect(await read()).toEqual(expected);
       // Each slot said to be on a master that does not serve it: its keys come back MOVED.
       const masters = cluster.nodes('master').map((node) => `${node.options.host}:${node.options.port}`);
@@ -120,7 +117,7 @@ describe('cluster MGET read', () => {
       const started = performance.now();
       await expect(mget.read(plan)).rejects.toBeInstanceOf(IndexUnavailable);
       expect(performance.now() - started).toBeLessThan(2000);
-      await expect.poll(() => mget.read(plan).then(({ bytes, from, lengths }) => valuesOf(lengths, from, bytes)).catch((error: unknown) => error), { timeout: 5000, interval: 200 }).toEqual(expected);
+      await expect.poll(() => mget.read(plan).then(valuesOf).catch((error: unknown) => error), { timeout: 5000, interval: 200 }).toEqual(expected);
     } finally {
       mget.disconnect();
     }

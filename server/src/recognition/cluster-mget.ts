@@ -23,9 +23,14 @@ export interface MgetPlan {
   writeKey(out: Buffer, at: number, group: number, place: number): number;
 }
 
-/** Each key's value as a range of `bytes`: `from[place]` (in bytes) on for `lengths[place]` bytes, -1 for a missing key. */
+/**
+ * Each key's value as a range of bytes: `lengths[place]` bytes (-1 for a missing key) from
+ * byte `from[place]` of `parts[part[place]]`. Each part holds the values one master sent, end
+ * to end, from the start of an array of its own.
+ */
 export interface MgetValues {
-  readonly bytes: Uint8Array;
+  readonly parts: readonly Uint8Array[];
+  readonly part: Uint16Array;
   readonly from: Float64Array;
   readonly lengths: Int32Array;
 }
@@ -63,7 +68,7 @@ export class ClusterMget {
   private async attempt(plan: MgetPlan, deadline: number): Promise<MgetValues> {
     const keyCount = plan.groupStarts[plan.groupStarts.length - 1];
     const lengths = new Int32Array(keyCount);
-    const offsets = new Float64Array(keyCount);
+    const from = new Float64Array(keyCount);
     // The groups of each master, in plan order.
     const byNode = new Map<string, number[]>();
     for (let group = 0; group < plan.groupSlots.length; group += 1) {
@@ -74,23 +79,14 @@ export class ClusterMget {
       groups.push(group);
     }
     const nodes = [...byNode];
-    const replies = await Promise.all(
-      nodes.map(([node, groups]) => this.connectionTo(node).send(mgetRequest(plan, groups), plan, groups, lengths, offsets, deadline)),
+    const parts = await Promise.all(
+      nodes.map(([node, groups]) => this.connectionTo(node).send(mgetRequest(plan, groups), plan, groups, lengths, from, deadline)),
     );
-    // One array of all the values, each master's in one piece.
-    let total = 0;
-    for (const reply of replies) total += reply.length;
-    const bytes = new Uint8Array(total);
-    const from = new Float64Array(keyCount);
-    let base = 0;
-    nodes.forEach(([, groups], r) => {
-      bytes.set(replies[r], base);
-      for (const group of groups) {
-        for (let place = plan.groupStarts[group]; place < plan.groupStarts[group + 1]; place += 1) from[place] = base + offsets[place];
-      }
-      base += replies[r].length;
+    const part = new Uint16Array(keyCount);
+    nodes.forEach(([, groups], p) => {
+      for (const group of groups) part.fill(p, plan.groupStarts[group], plan.groupStarts[group + 1]);
     });
-    return { bytes, from, lengths };
+    return { parts, part, from, lengths };
   }
 
   private connectionTo(node: string): NodeConnection {
@@ -118,7 +114,8 @@ export class ClusterMget {
 /** A read that failed for a reason a fresh slot map and a second try may mend. */
 class ReadFailed extends Error {}
 
-const crlf = 0x0a0d;
+// What follows an MGET's "*n": its line's end and the command's name.
+const mgetName = Buffer.from('\r\n$4\r\nMGET\r\n', 'latin1');
 const noBytes = Buffer.alloc(0);
 
 /** The integer written in `bytes` from `start` up to `end` ("-1" included), NaN if it is none. */
@@ -149,21 +146,22 @@ export function mgetRequest(plan: MgetPlan, groups: readonly number[]): Buffer {
     const end = plan.groupStarts[group + 1];
     out[at++] = 0x2a; // *
     at = writeDecimal(out, at, end - start + 1);
-    at = out.write('\r\n$4\r\nMGET\r\n', at, 'latin1') + at;
+    for (let i = 0; i < mgetName.length; i += 1) out[at + i] = mgetName[i];
+    at += mgetName.length;
     for (let place = start; place < end; place += 1) {
       // The key is written where a length of two digits leaves room for it, and moved if its length has more or fewer.
-      const lengthAt = at;
       const keyAt = at + 5;
       const keyEnd = plan.writeKey(out, keyAt, group, place);
       const length = keyEnd - keyAt;
       const header = 3 + decimalDigits(length);
-      if (header !== 5) out.copyWithin(lengthAt + header, keyAt, keyEnd);
-      out[lengthAt] = 0x24; // $
-      writeDecimal(out, lengthAt + 1, length);
-      out.writeUInt16LE(crlf, lengthAt + header - 2);
-      at = lengthAt + header + length;
-      out.writeUInt16LE(crlf, at);
-      at += 2;
+      if (header !== 5) out.copyWithin(at + header, keyAt, keyEnd);
+      out[at] = 0x24; // $
+      writeDecimal(out, at + 1, length);
+      out[at + header - 2] = 0x0d;
+      out[at + header - 1] = 0x0a;
+      at += header + length;
+      out[at++] = 0x0d;
+      out[at++] = 0x0a;
     }
   }
   return out.subarray(0, at);
@@ -212,31 +210,34 @@ export class MgetReplyParser {
   private partialLine: Buffer = noBytes;
 
   /** Reads `chunk`; throws ReplyGarbled for anything but replies to the requests queued. */
-  take(chunk: Buffer): void {
+  take(chunk: Uint8Array): void {
+    // A plain view: slices of it are cheaper to make than of a Buffer.
+    const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
     let at = 0;
-    while (at < chunk.length) {
+    while (at < bytes.length) {
       const read = this.queue[0];
       if (read === undefined) throw new ReplyGarbled('an answer to nothing asked');
       if (this.valueLeft > 0) {
         // Inside a value, or the "\r\n" after it.
-        const take = Math.min(this.valueLeft, chunk.length - at);
+        const take = Math.min(this.valueLeft, bytes.length - at);
         const body = Math.min(take, this.valueLeft - 2);
-        if (body > 0) this.keep(chunk, at, body);
+        if (body > 0) this.keep(bytes, at, body);
         this.valueLeft -= take;
         at += take;
         if (this.valueLeft === 0) this.nextKey();
         continue;
       }
-      const end = chunk.indexOf(0x0a, at);
-      if (end >= 0 && this.partialLine.length === 0) {
-        this.header(chunk, at, end, read);
+      let end = at;
+      while (end < bytes.length && bytes[end] !== 0x0a) end += 1;
+      if (end < bytes.length && this.partialLine.length === 0) {
+        this.header(bytes, at, end, read);
         at = end + 1;
         continue;
       }
       // A line cut by a chunk's end is put together; lines are short, and this is rare.
-      const piece = chunk.subarray(at, end < 0 ? chunk.length : end + 1);
-      this.partialLine = this.partialLine.length === 0 ? Buffer.from(piece) : Buffer.concat([this.partialLine, piece]);
-      if (end < 0) {
+      const piece = bytes.subarray(at, Math.min(end + 1, bytes.length));
+      this.partialLine = Buffer.concat([this.partialLine, piece]);
+      if (end === bytes.length) {
         if (this.partialLine.length > 1024) throw new ReplyGarbled('a header line without end');
         return;
       }
@@ -251,7 +252,7 @@ export class MgetReplyParser {
    * A header line, `line[start]` up to the "\r\n" ending at `end`: "*n" opening a group's
    * MGET, "$len" or "$-1" for a value, "-…" failing the group.
    */
-  private header(line: Buffer, start: number, end: number, read: ExpectedReplies): void {
+  private header(line: Uint8Array, start: number, end: number, read: ExpectedReplies): void {
     if (end - 1 <= start || line[end - 1] !== 0x0d) throw new ReplyGarbled('a line not ended by CRLF');
     const kind = line[start];
     const number = decimalAt(line, start + 1, end - 1);
@@ -260,7 +261,7 @@ export class MgetReplyParser {
       const first = read.plan.groupStarts[group];
       const keys = read.plan.groupStarts[group + 1] - first;
       if (kind === 0x2d /* - */) {
-        this.failure ??= line.toString('latin1', start + 1, Math.min(end - 1, start + 200));
+        this.failure ??= latin1(line, start + 1, Math.min(end - 1, start + 200));
         return this.nextGroup();
       }
       if (kind !== 0x2a /* * */ || number !== keys) throw garbled(line, start, end);
@@ -309,8 +310,12 @@ export class MgetReplyParser {
   }
 }
 
-function garbled(line: Buffer, start: number, end: number): ReplyGarbled {
-  return new ReplyGarbled(`unexpected reply: ${line.toString('latin1', start, Math.min(end - 1, start + 80))}`);
+function garbled(line: Uint8Array, start: number, end: number): ReplyGarbled {
+  return new ReplyGarbled(`unexpected reply: ${latin1(line, start, Math.min(end - 1, start + 80))}`);
+}
+
+function latin1(bytes: Uint8Array, start: number, end: number): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset + start, Math.max(0, end - start)).toString('latin1');
 }
 
 /** One socket to one master, requests answered in order. */
@@ -320,14 +325,19 @@ class NodeConnection {
   private readonly parser = new MgetReplyParser();
 
   constructor(host: string, port: number) {
-    this.socket = createConnection({ host, port, noDelay: true });
-    this.socket.on('data', (chunk) => {
-      try {
-        this.parser.take(chunk);
-      } catch (error) {
-        this.close(new ReadFailed(`${host}:${port}: ${(error as Error).message}`));
-      }
-    });
+    // The socket reads into one buffer over and over; the parser copies out what it keeps.
+    const onread = {
+      buffer: Buffer.allocUnsafe(1 << 18),
+      callback: (length: number, buffer: Uint8Array) => {
+        try {
+          this.parser.take(buffer.subarray(0, length));
+        } catch (error) {
+          this.close(new ReadFailed(`${host}:${port}: ${(error as Error).message}`));
+        }
+        return true;
+      },
+    };
+    this.socket = createConnection({ host, port, noDelay: true, onread });
     this.socket.on('error', (error) => this.close(new ReadFailed(`${host}:${port}: ${error.message}`)));
     this.socket.on('close', () => this.close(new ReadFailed(`${host}:${port} closed the connection`)));
   }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Cluster } from 'ioredis';
 import { ClusterMget, writeDecimal, type MgetPlan } from './cluster-mget';
-import { IndexUnavailable, type PostingLists, type PostingsLookup, type PostingsStore } from './postings-store';
+import { concatenatedLists, IndexUnavailable, type PostingLists, type PostingsLookup, type PostingsStore } from './postings-store';
 
 /**
  * The fingerprint index in a Redis Cluster, shared by any number of recognition servers.
@@ -95,8 +95,9 @@ function postingsPlan(copy: string, hashes: Uint32Array): MgetPlan {
     maxKeyBytes: prefix.length + 12,
     writeKey(out, at, _group, place) {
       const hash = hashes[place];
-      let end = at + prefix.copy(out, at);
-      end = writeDecimal(out, end, hash >>> tagShift);
+      // Byte by byte: a copy call costs more than these few bytes.
+      for (let i = 0; i < prefix.length; i += 1) out[at + i] = prefix[i];
+      let end = writeDecimal(out, at + prefix.length, hash >>> tagShift);
       out[end++] = 0x7d; // }
       return writeDecimal(out, end, hash & tagMask);
     },
@@ -260,23 +261,37 @@ export class RedisClusterPostings implements PostingsStore {
   async lookup(hashes: Uint32Array): Promise<PostingsLookup> {
     const { id } = await this.currentCopy();
     const counts = new Uint32Array(hashes.length);
-    const from = new Float64Array(hashes.length);
-    if (hashes.length === 0) return { counts, postings: async () => ({ words: new Uint32Array(0), from: new Float64Array(0), to: new Float64Array(0) }) };
-    const values = await this.mget.read(postingsPlan(id, hashes));
+    if (hashes.length === 0) return { counts, postings: async () => concatenatedLists([]) };
+    const { parts, part, from, lengths } = await this.mget.read(postingsPlan(id, hashes));
     for (let place = 0; place < hashes.length; place += 1) {
-      const length = values.lengths[place];
+      const length = lengths[place];
       if (length === -1) continue;
       if (length % 8 !== 0) throw new Error(`the Redis Cluster's postings of hash ${hashes[place]} are ${length} bytes, not whole pairs`);
       counts[place] = length / 8;
-      from[place] = values.from[place] / 4;
     }
-    // Values of one master are packed end to end from byte 0 of its part, which starts on a word.
-    const words = new Uint32Array(values.bytes.buffer, values.bytes.byteOffset, values.bytes.byteLength / 4);
-    const postings = async (places: Uint32Array): Promise<PostingLists> => ({
-      words,
-      from: Float64Array.from(places, (place) => from[place]),
-      to: Float64Array.from(places, (place) => from[place] + 2 * counts[place]),
-    });
+    // Each part starts an array of its own and holds whole pairs, so it can be read as words.
+    const partWords = parts.map((bytes) => new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4));
+    // Only the postings asked for are gathered into one array.
+    const postings = async (places: Uint32Array): Promise<PostingLists> => {
+      let total = 0;
+      for (const place of places) total += 2 * counts[place];
+      const words = new Uint32Array(total);
+      const starts = new Float64Array(places.length);
+      const ends = new Float64Array(places.length);
+      let at = 0;
+      for (let i = 0; i < places.length; i += 1) {
+        const place = places[i];
+        const source = partWords[part[place]];
+        const first = from[place] / 4;
+        const length = 2 * counts[place];
+        starts[i] = at;
+        if (length < 64) for (let w = 0; w < length; w += 1) words[at + w] = source[first + w];
+        else words.set(source.subarray(first, first + length), at);
+        at += length;
+        ends[i] = at;
+      }
+      return { words, from: starts, to: ends };
+    };
     return { counts, postings };
   }
 
