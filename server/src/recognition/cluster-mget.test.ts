@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import type { Cluster } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalRedisCluster, type LocalRedisCluster } from '../testing/redis-cluster';
-import { ClusterMget, MgetReplyParser, mgetRequest, type MgetPlan, type MgetValues } from './cluster-mget';
+import { ClusterMget, MgetReplyParser, mgetRequest, ValueSink, type MgetPlan, type MgetValues } from './cluster-mget';
 import { IndexUnavailable } from './postings-store';
 import { connectCluster, parseClusterUrl } from './redis-cluster-postings';
 
@@ -20,8 +20,8 @@ function plainPlan(groups: readonly { slot: number; keys: readonly string[] }[])
 }
 
 /** What a read gives for each key: its value, or null when missing. */
-function valuesOf({ parts, part, from, lengths }: MgetValues): (string | null)[] {
-  return Array.from(lengths, (length, place) => (length === -1 ? null : Buffer.from(parts[part[place]].subarray(from[place], from[place] + length)).toString('latin1')));
+function valuesOf({ bytes, from, lengths }: MgetValues): (string | null)[] {
+  return Array.from(lengths, (length, place) => (length === -1 ? null : Buffer.from(bytes.subarray(from[place], from[place] + length)).toString('latin1')));
 }
 
 describe('cluster MGET read', () => {
@@ -70,26 +70,25 @@ describe('cluster MGET read', () => {
         const parser = new MgetReplyParser();
         const keyCount = asked.groupStarts[asked.groupStarts.length - 1];
         const lengths = new Int32Array(keyCount).fill(-2);
-        const offsets = new Float64Array(keyCount);
-        let result: { values: Uint8Array | null; failure: string | null } | null = null;
-        parser.queue.push({ plan: asked, groups: which, lengths, offsets, finish: (values, failure) => (result = { values, failure }) });
-        [0, ...cut, reply.length].reduce((from, to) => (parser.take(reply.subarray(from, to)), to));
-        expect(result).not.toBeNull();
-        const { values: got, failure } = result!;
+        const from = new Float64Array(keyCount);
+        const sink = new ValueSink(16);
+        let failure: string | null | undefined;
+        parser.queue.push({ plan: asked, groups: which, lengths, from, sink, finish: (reason) => (failure = reason) });
+        [0, ...cut, reply.length].reduce((start, end) => (parser.take(reply.subarray(start, end)), end));
         if (expectFailure !== null) {
           expect(failure).toMatch(expectFailure);
           continue;
         }
         expect(failure).toBeNull();
         const places = which.flatMap((group) => Array.from({ length: asked.groupStarts[group + 1] - asked.groupStarts[group] }, (_, i) => asked.groupStarts[group] + i));
-        const all = valuesOf({ parts: [got!], part: new Uint16Array(keyCount), from: offsets, lengths });
+        const all = valuesOf({ bytes: sink.bytes.subarray(0, sink.used), from, lengths });
         expect(places.map((place) => all[place])).toEqual(places.map((place) => expected[place]));
       }
     }
     // Bytes that answer nothing asked, or are no reply at all, are refused.
     expect(() => new MgetReplyParser().take(Buffer.from('*1\r\n'))).toThrow(/nothing asked/);
     const parser = new MgetReplyParser();
-    parser.queue.push({ plan, groups: [1], lengths: new Int32Array(7), offsets: new Float64Array(7), finish: () => undefined });
+    parser.queue.push({ plan, groups: [1], lengths: new Int32Array(7), from: new Float64Array(7), sink: new ValueSink(16), finish: () => undefined });
     expect(() => parser.take(Buffer.from('+OK\r\n'))).toThrow(/unexpected reply/);
   });
 

@@ -23,20 +23,40 @@ export interface MgetPlan {
   writeKey(out: Buffer, at: number, group: number, place: number): number;
 }
 
-/**
- * Each key's value as a range of bytes: `lengths[place]` bytes (-1 for a missing key) from
- * byte `from[place]` of `parts[part[place]]`. Each part holds the values one master sent, end
- * to end, from the start of an array of its own.
- */
+/** Each key's value as a range of `bytes`: `lengths[place]` bytes from `from[place]` on; -1 for a missing key. */
 export interface MgetValues {
-  readonly parts: readonly Uint8Array[];
-  readonly part: Uint16Array;
+  readonly bytes: Uint8Array;
   readonly from: Float64Array;
   readonly lengths: Int32Array;
 }
 
+/**
+ * Where the values of one read go, from all masters at once: a value gets its range as soon
+ * as its length is known, and is filled as its bytes come. Values are laid end to end, so
+ * when all are whole pairs of words, so is every range.
+ */
+export class ValueSink {
+  bytes: Uint8Array;
+  used = 0;
+
+  constructor(capacity: number) {
+    this.bytes = new Uint8Array(capacity);
+  }
+
+  reserve(length: number): number {
+    if (this.used + length > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(2 * this.bytes.length, this.used + length));
+      grown.set(this.bytes.subarray(0, this.used));
+      this.bytes = grown;
+    }
+    this.used += length;
+    return this.used - length;
+  }
+}
+
 export class ClusterMget {
   private readonly connections = new Map<string, NodeConnection>();
+  private lastBytes = 0;
 
   constructor(
     private readonly cluster: Cluster,
@@ -78,15 +98,13 @@ export class ClusterMget {
       if (groups === undefined) byNode.set(node, (groups = []));
       groups.push(group);
     }
-    const nodes = [...byNode];
-    const parts = await Promise.all(
-      nodes.map(([node, groups]) => this.connectionTo(node).send(mgetRequest(plan, groups), plan, groups, lengths, from, deadline)),
+    // Sized for a read like the last one, so that it seldom grows.
+    const sink = new ValueSink(Math.max(1 << 16, Math.ceil(1.25 * this.lastBytes)));
+    await Promise.all(
+      [...byNode].map(([node, groups]) => this.connectionTo(node).send(mgetRequest(plan, groups), { plan, groups, lengths, from, sink }, deadline)),
     );
-    const part = new Uint16Array(keyCount);
-    nodes.forEach(([, groups], p) => {
-      for (const group of groups) part.fill(p, plan.groupStarts[group], plan.groupStarts[group + 1]);
-    });
-    return { parts, part, from, lengths };
+    this.lastBytes = sink.used;
+    return { bytes: sink.bytes.subarray(0, sink.used), from, lengths };
   }
 
   private connectionTo(node: string): NodeConnection {
@@ -185,9 +203,11 @@ export interface ExpectedReplies {
   readonly plan: MgetPlan;
   readonly groups: readonly number[];
   readonly lengths: Int32Array;
-  readonly offsets: Float64Array;
-  /** Called once all its replies are in: the values end to end, or the first error reply. */
-  finish(values: Uint8Array | null, failure: string | null): void;
+  /** Where each value starts in the sink. */
+  readonly from: Float64Array;
+  readonly sink: ValueSink;
+  /** Called once all its replies are in: with null, or the first error reply. */
+  finish(failure: string | null): void;
 }
 
 /** A reply that is no answer to what was asked: the stream cannot be trusted any further. */
@@ -204,8 +224,8 @@ export class MgetReplyParser {
   private keysLeft = 0;
   private valueLeft = 0;
   private failure: string | null = null;
-  private values = new Uint8Array(1 << 16);
-  private valuesLength = 0;
+  // Where the rest of the value being read goes in the sink.
+  private valueAt = 0;
   // A header line cut by a chunk's end.
   private partialLine: Buffer = noBytes;
 
@@ -221,7 +241,7 @@ export class MgetReplyParser {
         // Inside a value, or the "\r\n" after it.
         const take = Math.min(this.valueLeft, bytes.length - at);
         const body = Math.min(take, this.valueLeft - 2);
-        if (body > 0) this.keep(bytes, at, body);
+        if (body > 0) this.keep(read.sink, bytes, at, body);
         this.valueLeft -= take;
         at += take;
         if (this.valueLeft === 0) this.nextKey();
@@ -276,19 +296,16 @@ export class MgetReplyParser {
       return this.nextKey();
     }
     read.lengths[this.place] = number;
-    read.offsets[this.place] = this.valuesLength;
+    read.from[this.place] = this.valueAt = read.sink.reserve(number);
     this.valueLeft = number + 2;
   }
 
-  private keep(chunk: Uint8Array, at: number, length: number): void {
-    if (this.valuesLength + length > this.values.length) {
-      const grown = new Uint8Array(Math.max(2 * this.values.length, this.valuesLength + length));
-      grown.set(this.values.subarray(0, this.valuesLength));
-      this.values = grown;
-    }
-    if (length < 64) for (let i = 0; i < length; i += 1) this.values[this.valuesLength + i] = chunk[at + i];
-    else this.values.set(chunk.subarray(at, at + length), this.valuesLength);
-    this.valuesLength += length;
+  private keep(sink: ValueSink, chunk: Uint8Array, at: number, length: number): void {
+    const bytes = sink.bytes;
+    const to = this.valueAt;
+    if (length < 64) for (let i = 0; i < length; i += 1) bytes[to + i] = chunk[at + i];
+    else bytes.set(chunk.subarray(at, at + length), to);
+    this.valueAt += length;
   }
 
   private nextKey(): void {
@@ -300,13 +317,10 @@ export class MgetReplyParser {
     const read = this.queue[0];
     if (++this.group < read.groups.length) return;
     this.queue.shift();
-    const [values, failure] = [this.values.subarray(0, this.valuesLength), this.failure];
-    // The next request's values go to a new array, about as large as these.
-    this.values = new Uint8Array(Math.max(1 << 16, this.valuesLength));
-    this.valuesLength = 0;
+    const failure = this.failure;
     this.group = 0;
     this.failure = null;
-    read.finish(failure === null ? values : null, failure);
+    read.finish(failure);
   }
 }
 
@@ -342,20 +356,17 @@ class NodeConnection {
     this.socket.on('close', () => this.close(new ReadFailed(`${host}:${port} closed the connection`)));
   }
 
-  send(request: Buffer, plan: MgetPlan, groups: readonly number[], lengths: Int32Array, offsets: Float64Array, deadline: number): Promise<Uint8Array> {
+  send(request: Buffer, replies: Omit<ExpectedReplies, 'finish'>, deadline: number): Promise<void> {
     if (this.closed) return Promise.reject(new ReadFailed('connection closed'));
     return new Promise((resolve, reject) => {
       // Replies come in order, so one that is late holds up all after it: the socket goes.
       const timer = setTimeout(() => this.close(new ReadFailed('no answer in time')), Math.max(0, deadline - performance.now()));
       this.parser.queue.push({
-        plan,
-        groups,
-        lengths,
-        offsets,
-        finish: (values, failure) => {
+        ...replies,
+        finish: (failure) => {
           clearTimeout(timer);
-          if (values !== null) resolve(values);
-          else reject(new ReadFailed(failure ?? 'no values'));
+          if (failure === null) resolve();
+          else reject(new ReadFailed(failure));
         },
       });
       this.socket.write(request);
@@ -366,6 +377,6 @@ class NodeConnection {
     if (this.closed) return;
     this.closed = true;
     this.socket.destroy();
-    for (const read of this.parser.queue.splice(0)) read.finish(null, reason.message);
+    for (const read of this.parser.queue.splice(0)) read.finish(reason.message);
   }
 }

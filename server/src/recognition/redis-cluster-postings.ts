@@ -262,33 +262,21 @@ export class RedisClusterPostings implements PostingsStore {
     const { id } = await this.currentCopy();
     const counts = new Uint32Array(hashes.length);
     if (hashes.length === 0) return { counts, postings: async () => concatenatedLists([]) };
-    const { parts, part, from, lengths } = await this.mget.read(postingsPlan(id, hashes));
+    const { bytes, from, lengths } = await this.mget.read(postingsPlan(id, hashes));
     for (let place = 0; place < hashes.length; place += 1) {
       const length = lengths[place];
       if (length === -1) continue;
       if (length % 8 !== 0) throw new Error(`the Redis Cluster's postings of hash ${hashes[place]} are ${length} bytes, not whole pairs`);
       counts[place] = length / 8;
     }
-    // Each part starts an array of its own and holds whole pairs, so it can be read as words.
-    const partWords = parts.map((bytes) => new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4));
-    // Only the postings asked for are gathered into one array.
+    // All values are whole pairs laid end to end from the start of the array, so each starts on a word.
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
     const postings = async (places: Uint32Array): Promise<PostingLists> => {
-      let total = 0;
-      for (const place of places) total += 2 * counts[place];
-      const words = new Uint32Array(total);
       const starts = new Float64Array(places.length);
       const ends = new Float64Array(places.length);
-      let at = 0;
       for (let i = 0; i < places.length; i += 1) {
-        const place = places[i];
-        const source = partWords[part[place]];
-        const first = from[place] / 4;
-        const length = 2 * counts[place];
-        starts[i] = at;
-        if (length < 64) for (let w = 0; w < length; w += 1) words[at + w] = source[first + w];
-        else words.set(source.subarray(first, first + length), at);
-        at += length;
-        ends[i] = at;
+        starts[i] = from[places[i]] / 4;
+        ends[i] = starts[i] + 2 * counts[places[i]];
       }
       return { words, from: starts, to: ends };
     };
