@@ -15,7 +15,7 @@ function plainPlan(groups: readonly { slot: number; keys: readonly string[] }[])
     groupStarts: Uint32Array.from(starts),
     groupSlots: Uint16Array.from(groups, (group) => group.slot),
     maxKeyBytes: Math.max(...keys.map((key) => key.length)),
-    writeKey: (out, at, _group, place) => at + keys[place].copy(out, at),
+    writeKey: (out, at, place) => at + keys[place].copy(out, at),
   };
 }
 

@@ -20,7 +20,7 @@ export interface MgetPlan {
   /** The most bytes any key of the plan takes. */
   readonly maxKeyBytes: number;
   /** Writes key `place` at `at` in `out`; returns where it ends. */
-  writeKey(out: Buffer, at: number, group: number, place: number): number;
+  writeKey(out: Buffer, at: number, place: number): number;
 }
 
 /** Each key's value as a range of `bytes`: `lengths[place]` bytes from `from[place]` on; -1 for a missing key. */
@@ -169,7 +169,7 @@ export function mgetRequest(plan: MgetPlan, groups: readonly number[]): Buffer {
     for (let place = start; place < end; place += 1) {
       // The key is written where a length of two digits leaves room for it, and moved if its length has more or fewer.
       const keyAt = at + 5;
-      const keyEnd = plan.writeKey(out, keyAt, group, place);
+      const keyEnd = plan.writeKey(out, keyAt, place);
       const length = keyEnd - keyAt;
       const header = 3 + decimalDigits(length);
       if (header !== 5) out.copyWithin(at + header, keyAt, keyEnd);

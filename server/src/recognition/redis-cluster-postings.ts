@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Cluster } from 'ioredis';
 import { ClusterMget, writeDecimal, type MgetPlan } from './cluster-mget';
-import { concatenatedLists, IndexUnavailable, type PostingLists, type PostingsLookup, type PostingsStore } from './postings-store';
+import { IndexUnavailable, type PostingLists, type PostingsLookup, type PostingsStore } from './postings-store';
 
 /**
  * The fingerprint index in a Redis Cluster, shared by any number of recognition servers.
@@ -92,8 +92,9 @@ function postingsPlan(copy: string, hashes: Uint32Array): MgetPlan {
   return {
     groupStarts: Uint32Array.from(starts),
     groupSlots: Uint16Array.from(slots),
-    maxKeyBytes: prefix.length + 12,
-    writeKey(out, at, _group, place) {
+    // The prefix, two numbers of up to five digits and a brace.
+    maxKeyBytes: prefix.length + 11,
+    writeKey(out, at, place) {
       const hash = hashes[place];
       // Byte by byte: a copy call costs more than these few bytes.
       for (let i = 0; i < prefix.length; i += 1) out[at + i] = prefix[i];
@@ -261,7 +262,6 @@ export class RedisClusterPostings implements PostingsStore {
   async lookup(hashes: Uint32Array): Promise<PostingsLookup> {
     const { id } = await this.currentCopy();
     const counts = new Uint32Array(hashes.length);
-    if (hashes.length === 0) return { counts, postings: async () => concatenatedLists([]) };
     const { bytes, from, lengths } = await this.mget.read(postingsPlan(id, hashes));
     for (let place = 0; place < hashes.length; place += 1) {
       const length = lengths[place];
