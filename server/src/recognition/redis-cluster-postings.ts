@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Cluster } from 'ioredis';
+import { ClusterMget, writeDecimal, type MgetPlan } from './cluster-mget';
 import { IndexUnavailable, type PostingLists, type PostingsLookup, type PostingsStore } from './postings-store';
 
 /**
@@ -49,11 +50,13 @@ export function parseClusterUrl(url: string): ClusterNode[] {
   });
 }
 
+// A node that is down fails a read within this time instead of holding it up.
+const answerTimeoutMs = 2000;
+
 export function connectCluster(nodes: readonly ClusterNode[]): Cluster {
   const cluster = new Cluster([...nodes], {
     enableAutoPipelining: true,
-    // A node that is down fails its commands within this time instead of queueing them.
-    redisOptions: { commandTimeout: 2000, connectTimeout: 2000, maxRetriesPerRequest: 1 },
+    redisOptions: { commandTimeout: answerTimeoutMs, connectTimeout: answerTimeoutMs, maxRetriesPerRequest: 1 },
     commandTimeoutIncludesOfflineQueue: true,
     retryDelayOnFailover: 200,
     retryDelayOnClusterDown: 200,
@@ -67,7 +70,59 @@ export function connectCluster(nodes: readonly ClusterNode[]): Cluster {
 }
 
 function postingsKey(copy: string, hash: number): string {
-  return `quaverly:p:${copy}:{${hash >>> tagShift}}${hash & tagMask}`;
+  return `${postingsKeyPrefix(copy)}${hash >>> tagShift}}${hash & tagMask}`;
+}
+
+function postingsKeyPrefix(copy: string): string {
+  return `quaverly:p:${copy}:{`;
+}
+
+/** The MGETs that read `hashes` (increasing) of a copy: one a hash tag, keys as `postingsKey` spells them. */
+function postingsPlan(copy: string, hashes: Uint32Array): MgetPlan {
+  const prefix = Buffer.from(postingsKeyPrefix(copy), 'latin1');
+  const starts: number[] = [];
+  const slots: number[] = [];
+  for (let start = 0; start < hashes.length; ) {
+    const tag = hashes[start] >>> tagShift;
+    starts.push(start);
+    slots.push(tagSlot(tag));
+    while (start < hashes.length && hashes[start] >>> tagShift === tag) start += 1;
+  }
+  starts.push(hashes.length);
+  return {
+    groupStarts: Uint32Array.from(starts),
+    groupSlots: Uint16Array.from(slots),
+    // The prefix, two numbers of up to five digits and a brace.
+    maxKeyBytes: prefix.length + 11,
+    writeKey(out, at, place) {
+      const hash = hashes[place];
+      // Byte by byte: a copy call costs more than these few bytes.
+      for (let i = 0; i < prefix.length; i += 1) out[at + i] = prefix[i];
+      let end = writeDecimal(out, at + prefix.length, hash >>> tagShift);
+      out[end++] = 0x7d; // }
+      return writeDecimal(out, end, hash & tagMask);
+    },
+  };
+}
+
+// The cluster slot of each hash tag, worked out once (CRC16/XMODEM of the tag's text, mod 16384).
+let tagSlots: Uint16Array | null = null;
+function tagSlot(tag: number): number {
+  if (tagSlots === null) {
+    const table = new Uint16Array(256);
+    for (let byte = 0; byte < 256; byte += 1) {
+      let crc = byte << 8;
+      for (let bit = 0; bit < 8; bit += 1) crc = crc & 0x8000 ? (crc << 1) ^ 0x1021 : crc << 1;
+      table[byte] = crc & 0xffff;
+    }
+    tagSlots = new Uint16Array(2 ** (32 - tagShift));
+    for (let t = 0; t < tagSlots.length; t += 1) {
+      let crc = 0;
+      for (const char of String(t)) crc = ((crc << 8) & 0xffff) ^ table[((crc >>> 8) ^ char.charCodeAt(0)) & 0xff];
+      tagSlots[t] = crc & 16383;
+    }
+  }
+  return tagSlots[tag];
 }
 
 function slotsKey(copy: string): string {
@@ -197,38 +252,34 @@ export async function retireOldCopies(cluster: Cluster, now = Date.now()): Promi
 export class RedisClusterPostings implements PostingsStore {
   private copy: { id: string; slots: Float64Array; indexedFrames: number } | null = null;
   private checkedAt = -Infinity;
+  private readonly mget: ClusterMget;
 
-  constructor(private readonly cluster: Cluster) {}
+  constructor(private readonly cluster: Cluster) {
+    this.mget = new ClusterMget(cluster, answerTimeoutMs);
+  }
 
   /** Reads every hash's postings at once (a count is a length), one MGET per group of hashes that share a slot. */
   async lookup(hashes: Uint32Array): Promise<PostingsLookup> {
     const { id } = await this.currentCopy();
-    const groups: Promise<(Buffer | null)[]>[] = [];
-    // The hashes come in increasing order, so those of one group come together.
-    for (let start = 0; start < hashes.length; ) {
-      let end = start + 1;
-      while (end < hashes.length && hashes[end] >>> tagShift === hashes[start] >>> tagShift) end += 1;
-      groups.push(this.cluster.mgetBuffer(Array.from(hashes.subarray(start, end), (hash) => postingsKey(id, hash))));
-      start = end;
-    }
-    const values = (await this.guard(Promise.all(groups))).flat();
     const counts = new Uint32Array(hashes.length);
-    const from = new Float64Array(hashes.length);
-    let total = 0;
-    values.forEach((value, place) => {
-      counts[place] = (value?.length ?? 0) / 8;
-      from[place] = total;
-      total += (value?.length ?? 0) / 4;
-    });
-    // One array of words (reply buffers need not be aligned for a word view).
-    const words = new Uint32Array(total);
-    const bytes = new Uint8Array(words.buffer);
-    values.forEach((value, place) => value !== null && bytes.set(value, from[place] * 4));
-    const postings = async (places: Uint32Array): Promise<PostingLists> => ({
-      words,
-      from: Float64Array.from(places, (place) => from[place]),
-      to: Float64Array.from(places, (place) => from[place] + 2 * counts[place]),
-    });
+    const { bytes, from, lengths } = await this.mget.read(postingsPlan(id, hashes));
+    for (let place = 0; place < hashes.length; place += 1) {
+      const length = lengths[place];
+      if (length === -1) continue;
+      if (length % 8 !== 0) throw new Error(`the Redis Cluster's postings of hash ${hashes[place]} are ${length} bytes, not whole pairs`);
+      counts[place] = length / 8;
+    }
+    // All values are whole pairs laid end to end from the start of the array, so each starts on a word.
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
+    const postings = async (places: Uint32Array): Promise<PostingLists> => {
+      const starts = new Float64Array(places.length);
+      const ends = new Float64Array(places.length);
+      for (let i = 0; i < places.length; i += 1) {
+        starts[i] = from[places[i]] / 4;
+        ends[i] = starts[i] + 2 * counts[places[i]];
+      }
+      return { words, from: starts, to: ends };
+    };
     return { counts, postings };
   }
 
@@ -247,6 +298,7 @@ export class RedisClusterPostings implements PostingsStore {
   }
 
   disconnect(): void {
+    this.mget.disconnect();
     this.cluster.disconnect();
   }
 

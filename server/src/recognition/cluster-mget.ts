@@ -1,0 +1,382 @@
+import { createConnection, type Socket } from 'node:net';
+import type { Cluster } from 'ioredis';
+import { IndexUnavailable } from './postings-store';
+
+/**
+ * The hot read of the cluster index: many MGETs at once, written straight to a socket per
+ * master and their replies parsed straight into byte ranges, with no object per key or value.
+ * A general client spends most of a query making a string per key and a Buffer per value.
+ *
+ * The slot of each key and its master come from the cluster client's slot map. Any reply
+ * that is not the plain answer (MOVED, ASK, CLUSTERDOWN, LOADING, …), a socket that closes,
+ * or no answer in time fails the whole read: the map is refreshed and the read tried once
+ * more, else it is reported unavailable. It never answers from part of the index.
+ */
+
+/** The MGETs of one read: group g asks for keys `groupStarts[g]` up to `groupStarts[g + 1]`, all in one slot. */
+export interface MgetPlan {
+  readonly groupStarts: Uint32Array;
+  readonly groupSlots: Uint16Array;
+  /** The most bytes any key of the plan takes. */
+  readonly maxKeyBytes: number;
+  /** Writes key `place` at `at` in `out`; returns where it ends. */
+  writeKey(out: Buffer, at: number, place: number): number;
+}
+
+/** Each key's value as a range of `bytes`: `lengths[place]` bytes from `from[place]` on; -1 for a missing key. */
+export interface MgetValues {
+  readonly bytes: Uint8Array;
+  readonly from: Float64Array;
+  readonly lengths: Int32Array;
+}
+
+/**
+ * Where the values of one read go, from all masters at once: a value gets its range as soon
+ * as its length is known, and is filled as its bytes come. Values are laid end to end, so
+ * when all are whole pairs of words, so is every range.
+ */
+export class ValueSink {
+  bytes: Uint8Array;
+  used = 0;
+
+  constructor(capacity: number) {
+    this.bytes = new Uint8Array(capacity);
+  }
+
+  reserve(length: number): number {
+    if (this.used + length > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(2 * this.bytes.length, this.used + length));
+      grown.set(this.bytes.subarray(0, this.used));
+      this.bytes = grown;
+    }
+    this.used += length;
+    return this.used - length;
+  }
+}
+
+export class ClusterMget {
+  private readonly connections = new Map<string, NodeConnection>();
+  private lastBytes = 0;
+
+  constructor(
+    private readonly cluster: Cluster,
+    private readonly timeoutMs: number,
+  ) {}
+
+  async read(plan: MgetPlan): Promise<MgetValues> {
+    const deadline = performance.now() + this.timeoutMs;
+    try {
+      return await this.attempt(plan, deadline);
+    } catch (first) {
+      if (!(first instanceof ReadFailed)) throw first;
+      if (performance.now() >= deadline) throw new IndexUnavailable(`the Redis Cluster did not answer: ${first.message}`);
+      try {
+        await this.refreshSlots(deadline);
+        return await this.attempt(plan, deadline);
+      } catch (again) {
+        if (again instanceof ReadFailed) throw new IndexUnavailable(`the Redis Cluster did not answer: ${again.message}`);
+        throw again;
+      }
+    }
+  }
+
+  disconnect(): void {
+    for (const connection of this.connections.values()) connection.close(new ReadFailed('disconnected'));
+    this.connections.clear();
+  }
+
+  private async attempt(plan: MgetPlan, deadline: number): Promise<MgetValues> {
+    const keyCount = plan.groupStarts[plan.groupStarts.length - 1];
+    const lengths = new Int32Array(keyCount);
+    const from = new Float64Array(keyCount);
+    // The groups of each master, in plan order.
+    const byNode = new Map<string, number[]>();
+    for (let group = 0; group < plan.groupSlots.length; group += 1) {
+      const node = this.cluster.slots[plan.groupSlots[group]]?.[0];
+      if (node === undefined) throw new ReadFailed(`no node serves slot ${plan.groupSlots[group]}`);
+      let groups = byNode.get(node);
+      if (groups === undefined) byNode.set(node, (groups = []));
+      groups.push(group);
+    }
+    // Sized for a read like the last one, so that it seldom grows.
+    const sink = new ValueSink(Math.max(1 << 16, Math.ceil(1.25 * this.lastBytes)));
+    await Promise.all(
+      [...byNode].map(([node, groups]) => this.connectionTo(node).send(mgetRequest(plan, groups), { plan, groups, lengths, from, sink }, deadline)),
+    );
+    this.lastBytes = sink.used;
+    return { bytes: sink.bytes.subarray(0, sink.used), from, lengths };
+  }
+
+  private connectionTo(node: string): NodeConnection {
+    let connection = this.connections.get(node);
+    if (connection === undefined || connection.closed) {
+      const colon = node.lastIndexOf(':');
+      connection = new NodeConnection(node.slice(0, colon), Number(node.slice(colon + 1)));
+      this.connections.set(node, connection);
+    }
+    return connection;
+  }
+
+  private refreshSlots(deadline: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new ReadFailed('the slot map was not refreshed in time')), Math.max(0, deadline - performance.now()));
+      this.cluster.refreshSlotsCache((error) => {
+        clearTimeout(timer);
+        if (error) reject(new ReadFailed(`the slot map could not be refreshed: ${error.message}`));
+        else resolve();
+      });
+    });
+  }
+}
+
+/** A read that failed for a reason a fresh slot map and a second try may mend. */
+class ReadFailed extends Error {}
+
+// What follows an MGET's "*n": its line's end and the command's name.
+const mgetName = Buffer.from('\r\n$4\r\nMGET\r\n', 'latin1');
+const noBytes = Buffer.alloc(0);
+
+/** The integer written in `bytes` from `start` up to `end` ("-1" included), NaN if it is none. */
+function decimalAt(bytes: Uint8Array, start: number, end: number): number {
+  let at = start;
+  const negative = bytes[at] === 0x2d;
+  if (negative) at += 1;
+  if (at >= end || end - at > 15) return NaN;
+  let value = 0;
+  for (; at < end; at += 1) {
+    const digit = bytes[at] - 0x30;
+    if (digit < 0 || digit > 9) return NaN;
+    value = value * 10 + digit;
+  }
+  return negative ? -value : value;
+}
+
+/** One RESP request: an MGET per group, in order. */
+export function mgetRequest(plan: MgetPlan, groups: readonly number[]): Buffer {
+  let keys = 0;
+  for (const group of groups) keys += plan.groupStarts[group + 1] - plan.groupStarts[group];
+  // "*n\r\n$4\r\nMGET\r\n" a group, "$len\r\n" key "\r\n" a key.
+  if (plan.maxKeyBytes >= 1000) throw new RangeError('keys of 1000 bytes or more are not read this way');
+  const out = Buffer.allocUnsafe(groups.length * 24 + keys * (plan.maxKeyBytes + 8));
+  let at = 0;
+  for (const group of groups) {
+    const start = plan.groupStarts[group];
+    const end = plan.groupStarts[group + 1];
+    out[at++] = 0x2a; // *
+    at = writeDecimal(out, at, end - start + 1);
+    for (let i = 0; i < mgetName.length; i += 1) out[at + i] = mgetName[i];
+    at += mgetName.length;
+    for (let place = start; place < end; place += 1) {
+      // The key is written where a length of two digits leaves room for it, and moved if its length has more or fewer.
+      const keyAt = at + 5;
+      const keyEnd = plan.writeKey(out, keyAt, place);
+      const length = keyEnd - keyAt;
+      const header = 3 + decimalDigits(length);
+      if (header !== 5) out.copyWithin(at + header, keyAt, keyEnd);
+      out[at] = 0x24; // $
+      writeDecimal(out, at + 1, length);
+      out[at + header - 2] = 0x0d;
+      out[at + header - 1] = 0x0a;
+      at += header + length;
+      out[at++] = 0x0d;
+      out[at++] = 0x0a;
+    }
+  }
+  return out.subarray(0, at);
+}
+
+function decimalDigits(value: number): number {
+  let digits = 1;
+  for (let rest = value; rest >= 10; rest = Math.floor(rest / 10)) digits += 1;
+  return digits;
+}
+
+/** Writes a non-negative integer in decimal; returns where it ends. */
+export function writeDecimal(out: Uint8Array, at: number, value: number): number {
+  const digits = decimalDigits(value);
+  for (let i = digits - 1, rest = value; i >= 0; i -= 1, rest = Math.floor(rest / 10)) out[at + i] = 0x30 + (rest % 10);
+  return at + digits;
+}
+
+/** What the replies to one request fill in: the keys of each of its MGETs, in order. */
+export interface ExpectedReplies {
+  readonly plan: MgetPlan;
+  readonly groups: readonly number[];
+  readonly lengths: Int32Array;
+  /** Where each value starts in the sink. */
+  readonly from: Float64Array;
+  readonly sink: ValueSink;
+  /** Called once all its replies are in: with null, or the first error reply. */
+  finish(failure: string | null): void;
+}
+
+/** A reply that is no answer to what was asked: the stream cannot be trusted any further. */
+export class ReplyGarbled extends Error {}
+
+/**
+ * Parses the replies to MGET requests as they come, in the chunks a socket delivers, keeping
+ * its place across them: which request, group and key, and how far into a value.
+ */
+export class MgetReplyParser {
+  readonly queue: ExpectedReplies[] = [];
+  private group = 0;
+  private place = -1;
+  private keysLeft = 0;
+  private valueLeft = 0;
+  private failure: string | null = null;
+  // Where the rest of the value being read goes in the sink.
+  private valueAt = 0;
+  // A header line cut by a chunk's end.
+  private partialLine: Buffer = noBytes;
+
+  /** Reads `chunk`; throws ReplyGarbled for anything but replies to the requests queued. */
+  take(chunk: Uint8Array): void {
+    // A plain view: slices of it are cheaper to make than of a Buffer.
+    const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
+    let at = 0;
+    while (at < bytes.length) {
+      const read = this.queue[0];
+      if (read === undefined) throw new ReplyGarbled('an answer to nothing asked');
+      if (this.valueLeft > 0) {
+        // Inside a value, or the "\r\n" after it.
+        const take = Math.min(this.valueLeft, bytes.length - at);
+        const body = Math.min(take, this.valueLeft - 2);
+        if (body > 0) this.keep(read.sink, bytes, at, body);
+        this.valueLeft -= take;
+        at += take;
+        if (this.valueLeft === 0) this.nextKey();
+        continue;
+      }
+      let end = at;
+      while (end < bytes.length && bytes[end] !== 0x0a) end += 1;
+      if (end < bytes.length && this.partialLine.length === 0) {
+        this.header(bytes, at, end, read);
+        at = end + 1;
+        continue;
+      }
+      // A line cut by a chunk's end is put together; lines are short, and this is rare.
+      const piece = bytes.subarray(at, Math.min(end + 1, bytes.length));
+      this.partialLine = Buffer.concat([this.partialLine, piece]);
+      if (end === bytes.length) {
+        if (this.partialLine.length > 1024) throw new ReplyGarbled('a header line without end');
+        return;
+      }
+      const line = this.partialLine;
+      this.partialLine = noBytes;
+      at = end + 1;
+      this.header(line, 0, line.length - 1, read);
+    }
+  }
+
+  /**
+   * A header line, `line[start]` up to the "\r\n" ending at `end`: "*n" opening a group's
+   * MGET, "$len" or "$-1" for a value, "-…" failing the group.
+   */
+  private header(line: Uint8Array, start: number, end: number, read: ExpectedReplies): void {
+    if (end - 1 <= start || line[end - 1] !== 0x0d) throw new ReplyGarbled('a line not ended by CRLF');
+    const kind = line[start];
+    const number = decimalAt(line, start + 1, end - 1);
+    if (this.keysLeft === 0) {
+      const group = read.groups[this.group];
+      const first = read.plan.groupStarts[group];
+      const keys = read.plan.groupStarts[group + 1] - first;
+      if (kind === 0x2d /* - */) {
+        this.failure ??= latin1(line, start + 1, Math.min(end - 1, start + 200));
+        return this.nextGroup();
+      }
+      if (kind !== 0x2a /* * */ || number !== keys) throw garbled(line, start, end);
+      this.place = first;
+      this.keysLeft = keys;
+      if (keys === 0) this.nextGroup();
+      return;
+    }
+    if (kind !== 0x24 /* $ */ || !(number >= -1)) throw garbled(line, start, end);
+    if (number === -1) {
+      read.lengths[this.place] = -1;
+      return this.nextKey();
+    }
+    read.lengths[this.place] = number;
+    read.from[this.place] = this.valueAt = read.sink.reserve(number);
+    this.valueLeft = number + 2;
+  }
+
+  private keep(sink: ValueSink, chunk: Uint8Array, at: number, length: number): void {
+    const bytes = sink.bytes;
+    const to = this.valueAt;
+    if (length < 64) for (let i = 0; i < length; i += 1) bytes[to + i] = chunk[at + i];
+    else bytes.set(chunk.subarray(at, at + length), to);
+    this.valueAt += length;
+  }
+
+  private nextKey(): void {
+    this.place += 1;
+    if (--this.keysLeft === 0) this.nextGroup();
+  }
+
+  private nextGroup(): void {
+    const read = this.queue[0];
+    if (++this.group < read.groups.length) return;
+    this.queue.shift();
+    const failure = this.failure;
+    this.group = 0;
+    this.failure = null;
+    read.finish(failure);
+  }
+}
+
+function garbled(line: Uint8Array, start: number, end: number): ReplyGarbled {
+  return new ReplyGarbled(`unexpected reply: ${latin1(line, start, Math.min(end - 1, start + 80))}`);
+}
+
+function latin1(bytes: Uint8Array, start: number, end: number): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset + start, Math.max(0, end - start)).toString('latin1');
+}
+
+/** One socket to one master, requests answered in order. */
+class NodeConnection {
+  closed = false;
+  private readonly socket: Socket;
+  private readonly parser = new MgetReplyParser();
+
+  constructor(host: string, port: number) {
+    // The socket reads into one buffer over and over; the parser copies out what it keeps.
+    const onread = {
+      buffer: Buffer.allocUnsafe(1 << 18),
+      callback: (length: number, buffer: Uint8Array) => {
+        try {
+          this.parser.take(buffer.subarray(0, length));
+        } catch (error) {
+          this.close(new ReadFailed(`${host}:${port}: ${(error as Error).message}`));
+        }
+        return true;
+      },
+    };
+    this.socket = createConnection({ host, port, noDelay: true, onread });
+    this.socket.on('error', (error) => this.close(new ReadFailed(`${host}:${port}: ${error.message}`)));
+    this.socket.on('close', () => this.close(new ReadFailed(`${host}:${port} closed the connection`)));
+  }
+
+  send(request: Buffer, replies: Omit<ExpectedReplies, 'finish'>, deadline: number): Promise<void> {
+    if (this.closed) return Promise.reject(new ReadFailed('connection closed'));
+    return new Promise((resolve, reject) => {
+      // Replies come in order, so one that is late holds up all after it: the socket goes.
+      const timer = setTimeout(() => this.close(new ReadFailed('no answer in time')), Math.max(0, deadline - performance.now()));
+      this.parser.queue.push({
+        ...replies,
+        finish: (failure) => {
+          clearTimeout(timer);
+          if (failure === null) resolve();
+          else reject(new ReadFailed(failure));
+        },
+      });
+      this.socket.write(request);
+    });
+  }
+
+  close(reason: Error): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.socket.destroy();
+    for (const read of this.parser.queue.splice(0)) read.finish(reason.message);
+  }
+}
