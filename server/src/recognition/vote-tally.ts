@@ -289,8 +289,8 @@ const slotScratch: { votes: Int32Array; starts: Int32Array; cursor: Int32Array; 
 const foldedCounts = new Int32Array(folds);
 
 let votes = { offsets: new Int32Array(0), sources: new Int32Array(0) };
-// Votes per offset of one slot, from its lowest offset on (a stretch longer than a track
-// of several hours is sorted instead); all zero between slots.
+// Votes per offset of one slot, from its lowest offset on (a slot whose votes stretch over
+// more than about 50 minutes of track is sorted instead); all zero between slots.
 const perOffset = new Int32Array(2 ** 18);
 let sorted = new Int32Array(64);
 let windowCentre = 0;

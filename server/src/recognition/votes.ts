@@ -293,7 +293,7 @@ function evidenceOf(entries: Int32Array, plan: QueryPlan, counts: Uint32Array, w
   const { askerPairs, askerLookups, frames, hashes } = plan;
   // Rarest first, so that what a frame or a hash counts for is its best evidence. An entry
   // tells no more than its pair and its lookup's count, so those, as one number, are sorted.
-  const pairLimit = frames.length + 1;
+  const pairLimit = frames.length;
   const support = new Float64Array(entries.length);
   for (let i = 0; i < entries.length; i += 1) support[i] = counts[askerLookups[entries[i]]] * pairLimit + askerPairs[entries[i]];
   support.sort();
