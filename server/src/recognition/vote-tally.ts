@@ -178,6 +178,51 @@ function isAhead(a: Window, b: Window): boolean {
  * equals that holds a vote or follows one; the centre is left in windowCentre.
  */
 function bestWindow(offsets: Int32Array, from: number, to: number): number {
+  // Most slots hold a few votes: sorting a copy of them costs least. A slot with many votes
+  // over a short enough stretch of offsets is counted per offset instead, in time linear in its votes.
+  if (to - from <= 48) return bestWindowSorted(offsets, from, to);
+  let lowest = offsets[from];
+  let highest = lowest;
+  for (let at = from + 1; at < to; at += 1) {
+    const offset = offsets[at];
+    if (offset < lowest) lowest = offset;
+    else if (offset > highest) highest = offset;
+  }
+  if (highest - lowest + 4 > perOffset.length) return bestWindowSorted(offsets, from, to);
+  return bestWindowCounted(offsets, from, to, lowest);
+}
+
+/** bestWindow by a count of the votes at each offset, from `lowest` on (all within perOffset). */
+function bestWindowCounted(offsets: Int32Array, from: number, to: number, lowest: number): number {
+  const counts = perOffset;
+  // Offset o is counted at o − lowest + 1, so that every window's ends lie within the counts.
+  const shift = 1 - lowest;
+  for (let at = from; at < to; at += 1) counts[offsets[at] + shift] += 1;
+  let bestVotes = 0;
+  let bestCentre = 0;
+  for (let at = from; at < to; at += 1) {
+    const here = offsets[at] + shift;
+    const votes = counts[here];
+    const next = counts[here + 1];
+    const onCentre = counts[here - 1] + votes + next;
+    const centre = here - shift;
+    if (onCentre > bestVotes || (onCentre === bestVotes && centre < bestCentre)) {
+      bestVotes = onCentre;
+      bestCentre = centre;
+    }
+    const pastCentre = votes + next + counts[here + 2];
+    if (pastCentre > bestVotes || (pastCentre === bestVotes && centre + 1 < bestCentre)) {
+      bestVotes = pastCentre;
+      bestCentre = centre + 1;
+    }
+  }
+  for (let at = from; at < to; at += 1) counts[offsets[at] + shift] = 0;
+  windowCentre = bestCentre;
+  return bestVotes;
+}
+
+/** bestWindow by a sorted copy of the votes' offsets. */
+function bestWindowSorted(offsets: Int32Array, from: number, to: number): number {
   const n = to - from;
   if (sorted.length < n) {
     sorted = new Int32Array(Math.max(n, 2 * sorted.length));
@@ -185,7 +230,7 @@ function bestWindow(offsets: Int32Array, from: number, to: number): number {
   }
   const runs = sorted;
   const votesOf = runVotes;
-  // Most slots hold a few votes: an insertion sort of a copy beats a call to the built-in sort.
+  // An insertion sort of a few votes beats a call to the built-in sort.
   if (n <= 48) {
     for (let i = 0; i < n; i += 1) {
       const value = offsets[from + i];
@@ -244,6 +289,9 @@ const slotScratch: { votes: Int32Array; starts: Int32Array; cursor: Int32Array; 
 const foldedCounts = new Int32Array(folds);
 
 let votes = { offsets: new Int32Array(0), sources: new Int32Array(0) };
+// Votes per offset of one slot, from its lowest offset on (a slot whose votes stretch over
+// more than about 50 minutes of track is sorted instead); all zero between slots.
+const perOffset = new Int32Array(2 ** 18);
 let sorted = new Int32Array(64);
 let windowCentre = 0;
 let runVotes = new Int32Array(64);

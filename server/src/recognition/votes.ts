@@ -35,6 +35,8 @@ export interface VoteResult {
 // Query frames are counted from the query's first one and span less than this (12 minutes):
 // a query that claims more keeps its latest part.
 const querySpan = 2 ** 16;
+// No fingerprint has a hash at or past this.
+const hashLimit = 2 ** landmarkHashBits;
 // Lookup hashes are sorted by digits of this many bits.
 const radixBits = 12;
 const radix = 2 ** radixBits;
@@ -129,7 +131,7 @@ function planQuery(query: Uint32Array): QueryPlan {
   for (let pair = 0; pair < pairs; pair += 1) {
     const hash = hashes[pair];
     // No fingerprint has such a hash: it asks for nothing.
-    if (hash >= 2 ** landmarkHashBits) continue;
+    if (hash >= hashLimit) continue;
     ask(hash, pair);
     const { anchorBin, binDelta, frameDelta } = unpackLandmarkHash(hash);
     if (frameDelta > minFrameDelta) ask(packLandmarkHash(anchorBin, binDelta, frameDelta - 1), pair);
@@ -289,23 +291,26 @@ function ballotOf(plan: QueryPlan, chosen: Int32Array, places: Uint32Array, list
 /** The evidence of a window from the asker entries that voted in it, in the order they were cast. */
 function evidenceOf(entries: Int32Array, plan: QueryPlan, counts: Uint32Array, weight: (count: number) => number): Evidence[] {
   const { askerPairs, askerLookups, frames, hashes } = plan;
-  // Rarest first, so that what a frame or a hash counts for is its best evidence.
-  const support = [...entries].sort(
-    (a, b) => counts[askerLookups[a]] - counts[askerLookups[b]] || askerPairs[a] - askerPairs[b],
-  );
+  // Rarest first, so that what a frame or a hash counts for is its best evidence. An entry
+  // tells no more than its pair and its lookup's count, so those, as one number, are sorted.
+  const pairLimit = frames.length;
+  const support = new Float64Array(entries.length);
+  for (let i = 0; i < entries.length; i += 1) support[i] = counts[askerLookups[entries[i]]] * pairLimit + askerPairs[entries[i]];
+  support.sort();
   const usedPairs = new Set<number>();
   const usedFrames = new Set<number>();
   const usedHashes = new Set<number>();
   const evidence: Evidence[] = [];
-  for (const entry of support) {
-    const pair = askerPairs[entry];
+  for (const key of support) {
+    const pair = key % pairLimit;
+    const count = (key - pair) / pairLimit;
     const frame = frames[pair];
     const own = hashes[pair];
     if (usedPairs.has(pair) || usedFrames.has(frame) || usedHashes.has(own)) continue;
     usedPairs.add(pair);
     usedFrames.add(frame);
     usedHashes.add(own);
-    evidence.push({ frame, weight: weight(counts[askerLookups[entry]]) });
+    evidence.push({ frame, weight: weight(count) });
   }
   return evidence;
 }
