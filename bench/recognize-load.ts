@@ -329,7 +329,9 @@ async function loadTest(base: string, token: string, clips: readonly Clip[], { c
   const period = offered === null ? 0 : (1000 * connections) / offered;
   const client = async (_: unknown, n: number) => {
     let due = performance.now() + (period * n) / connections;
-    while (due < deadline) {
+    // Paced, a request that is due but could not be sent by the deadline is left unsent: the
+    // rate counts only what the server answered within the run and its tail.
+    while (due < deadline && performance.now() < deadline) {
       if (offered !== null) await sleep(due - performance.now());
       const clip = clips[rng.below(clips.length)];
       const sent = performance.now();
@@ -356,8 +358,7 @@ async function loadTest(base: string, token: string, clips: readonly Clip[], { c
   agent.destroy();
   bystander.destroy();
   return {
-    // Paced, every answer counted was due within the run.
-    perSecond: latencies.length / (offered === null ? elapsed : durationSeconds),
+    perSecond: latencies.length / elapsed,
     p50: at(latencies, 0.5),
     p99: at(latencies, 0.99),
     busy,
