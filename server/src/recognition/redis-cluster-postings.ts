@@ -105,24 +105,14 @@ function postingsPlan(copy: string, hashes: Uint32Array): MgetPlan {
   };
 }
 
-// The cluster slot of each hash tag, worked out once (CRC16/XMODEM of the tag's text, mod 16384).
-let tagSlots: Uint16Array | null = null;
+/** The cluster slot of a hash tag: CRC16/XMODEM of the tag's text, mod 16384. A query has a few hundred tags. */
 function tagSlot(tag: number): number {
-  if (tagSlots === null) {
-    const table = new Uint16Array(256);
-    for (let byte = 0; byte < 256; byte += 1) {
-      let crc = byte << 8;
-      for (let bit = 0; bit < 8; bit += 1) crc = crc & 0x8000 ? (crc << 1) ^ 0x1021 : crc << 1;
-      table[byte] = crc & 0xffff;
-    }
-    tagSlots = new Uint16Array(2 ** (32 - tagShift));
-    for (let t = 0; t < tagSlots.length; t += 1) {
-      let crc = 0;
-      for (const char of String(t)) crc = ((crc << 8) & 0xffff) ^ table[((crc >>> 8) ^ char.charCodeAt(0)) & 0xff];
-      tagSlots[t] = crc & 16383;
-    }
+  let crc = 0;
+  for (const char of String(tag)) {
+    crc ^= char.charCodeAt(0) << 8;
+    for (let bit = 0; bit < 8; bit += 1) crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
   }
-  return tagSlots[tag];
+  return crc & 16383;
 }
 
 function slotsKey(copy: string): string {
