@@ -40,18 +40,24 @@ export class ValueSink {
   used = 0;
 
   constructor(capacity: number) {
-    this.bytes = new Uint8Array(capacity);
+    this.bytes = unfilled(capacity);
   }
 
   reserve(length: number): number {
     if (this.used + length > this.bytes.length) {
-      const grown = new Uint8Array(Math.max(2 * this.bytes.length, this.used + length));
+      const grown = unfilled(Math.max(2 * this.bytes.length, this.used + length));
       grown.set(this.bytes.subarray(0, this.used));
       this.bytes = grown;
     }
     this.used += length;
     return this.used - length;
   }
+}
+
+/** Bytes not set to zero first: a read fills every range it hands out, and megabytes of zeros cost a query time. */
+function unfilled(length: number): Uint8Array {
+  const bytes = Buffer.allocUnsafeSlow(length);
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, length);
 }
 
 export class ClusterMget {
