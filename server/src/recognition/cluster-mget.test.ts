@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import type { Cluster } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalRedisCluster, type LocalRedisCluster } from '../testing/redis-cluster';
-import { ClusterMget, MgetReplyParser, mgetRequest, ValueSink, type MgetPlan, type MgetValues } from './cluster-mget';
+import { ClusterMget, MgetReplyParser, mgetRequest, ValueSink, writeDecimal, type MgetPlan, type MgetValues } from './cluster-mget';
 import { IndexUnavailable } from './postings-store';
 import { connectCluster, parseClusterUrl } from './redis-cluster-postings';
 
@@ -53,6 +53,13 @@ describe('cluster MGET read', () => {
   afterAll(async () => {
     cluster?.disconnect();
     await redis?.close();
+  });
+
+  it('writes numbers in decimal, past 32 bits too', () => {
+    const out = Buffer.alloc(20);
+    for (const value of [0, 7, 10, 99, 100, 65_535, 99_999, 100_000, 2 ** 31 - 1, 2 ** 31, 2 ** 32 + 5, 2 ** 53 - 1]) {
+      expect(out.toString('latin1', 2, writeDecimal(out, 2, value))).toBe(String(value));
+    }
   });
 
   it('parses the replies however the socket cuts them, an error reply failing the request', async () => {

@@ -40,18 +40,24 @@ export class ValueSink {
   used = 0;
 
   constructor(capacity: number) {
-    this.bytes = new Uint8Array(capacity);
+    this.bytes = unfilled(capacity);
   }
 
   reserve(length: number): number {
     if (this.used + length > this.bytes.length) {
-      const grown = new Uint8Array(Math.max(2 * this.bytes.length, this.used + length));
+      const grown = unfilled(Math.max(2 * this.bytes.length, this.used + length));
       grown.set(this.bytes.subarray(0, this.used));
       this.bytes = grown;
     }
     this.used += length;
     return this.used - length;
   }
+}
+
+/** Bytes not set to zero first: a read fills every range it hands out, and megabytes of zeros cost a query time. */
+function unfilled(length: number): Uint8Array {
+  const bytes = Buffer.allocUnsafeSlow(length);
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, length);
 }
 
 export class ClusterMget {
@@ -63,16 +69,24 @@ export class ClusterMget {
     private readonly timeoutMs: number,
   ) {}
 
-  async read(plan: MgetPlan): Promise<MgetValues> {
+  /** A sink sized for a read like the last one, so that it seldom grows. */
+  newSink(): ValueSink {
+    return new ValueSink(Math.max(1 << 16, Math.ceil(1.25 * this.lastBytes)));
+  }
+
+  /** Reads the plan's keys, their values after what `sink` holds already. */
+  async read(plan: MgetPlan, sink = this.newSink()): Promise<MgetValues> {
     const deadline = performance.now() + this.timeoutMs;
+    const kept = sink.used;
     try {
-      return await this.attempt(plan, deadline);
+      return await this.attempt(plan, sink, deadline);
     } catch (first) {
       if (!(first instanceof ReadFailed)) throw first;
       if (performance.now() >= deadline) throw new IndexUnavailable(`the Redis Cluster did not answer: ${first.message}`);
       try {
         await this.refreshSlots(deadline);
-        return await this.attempt(plan, deadline);
+        sink.used = kept;
+        return await this.attempt(plan, sink, deadline);
       } catch (again) {
         if (again instanceof ReadFailed) throw new IndexUnavailable(`the Redis Cluster did not answer: ${again.message}`);
         throw again;
@@ -85,7 +99,7 @@ export class ClusterMget {
     this.connections.clear();
   }
 
-  private async attempt(plan: MgetPlan, deadline: number): Promise<MgetValues> {
+  private async attempt(plan: MgetPlan, sink: ValueSink, deadline: number): Promise<MgetValues> {
     const keyCount = plan.groupStarts[plan.groupStarts.length - 1];
     const lengths = new Int32Array(keyCount);
     const from = new Float64Array(keyCount);
@@ -98,11 +112,11 @@ export class ClusterMget {
       if (groups === undefined) byNode.set(node, (groups = []));
       groups.push(group);
     }
-    // Sized for a read like the last one, so that it seldom grows.
-    const sink = new ValueSink(Math.max(1 << 16, Math.ceil(1.25 * this.lastBytes)));
-    await Promise.all(
+    // Every master's replies are in before a failure is told: none may still be writing into the sink when it is read again.
+    const sent = await Promise.allSettled(
       [...byNode].map(([node, groups]) => this.connectionTo(node).send(mgetRequest(plan, groups), { plan, groups, lengths, from, sink }, deadline)),
     );
+    for (const outcome of sent) if (outcome.status === 'rejected') throw outcome.reason;
     this.lastBytes = sink.used;
     return { bytes: sink.bytes.subarray(0, sink.used), from, lengths };
   }
@@ -185,16 +199,30 @@ export function mgetRequest(plan: MgetPlan, groups: readonly number[]): Buffer {
   return out.subarray(0, at);
 }
 
+// Digits are worked out in 32-bit integers, much cheaper than floating-point division; larger
+// numbers are written as any number is.
 function decimalDigits(value: number): number {
-  let digits = 1;
-  for (let rest = value; rest >= 10; rest = Math.floor(rest / 10)) digits += 1;
-  return digits;
+  if (value < 10) return 1;
+  if (value < 100) return 2;
+  if (value < 1000) return 3;
+  if (value < 10_000) return 4;
+  if (value < 100_000) return 5;
+  return String(value).length;
 }
 
 /** Writes a non-negative integer in decimal; returns where it ends. */
 export function writeDecimal(out: Uint8Array, at: number, value: number): number {
   const digits = decimalDigits(value);
-  for (let i = digits - 1, rest = value; i >= 0; i -= 1, rest = Math.floor(rest / 10)) out[at + i] = 0x30 + (rest % 10);
+  if (value >= 2 ** 31) {
+    const text = String(value);
+    for (let i = 0; i < digits; i += 1) out[at + i] = text.charCodeAt(i);
+    return at + digits;
+  }
+  for (let i = at + digits - 1, rest = value; i >= at; i -= 1) {
+    const tenth = (rest / 10) | 0;
+    out[i] = 0x30 + rest - 10 * tenth;
+    rest = tenth;
+  }
   return at + digits;
 }
 

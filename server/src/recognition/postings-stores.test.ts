@@ -34,10 +34,23 @@ describe('postings stores', () => {
       return { store: new PackedPostings(loadCurrentPack(packFile, index)!), close: () => undefined };
     },
     'redis cluster': async () => {
-      await copyCatalogueIndexToCluster(catalogueFile, cluster);
+      // Lists of two postings or more kept apart from their counts, so that reads take both ways.
+      await copyCatalogueIndexToCluster(catalogueFile, cluster, { inlinePostings: 1 });
+      expect(await keysLike('quaverly:q:*')).toBeGreaterThan(100);
       const reader = openReader();
       return { store: reader, close: () => reader.disconnect() };
     },
+  };
+  const keysLike = async (pattern: string) => {
+    let keys = 0;
+    for (const node of cluster.nodes('master')) {
+      let cursor = '0';
+      do {
+        const [next, found] = await node.scan(cursor, 'MATCH', pattern, 'COUNT', 1000);
+        [cursor, keys] = [next, keys + found.length];
+      } while (cursor !== '0');
+    }
+    return keys;
   };
   const queries = () => [
     landmarksOf(22).filter(({ frame }) => frame >= 300 && frame < 1300),
@@ -170,6 +183,33 @@ describe('postings stores', () => {
       await expect.poll(() => readPostings(reader, probeHashes).catch((error: unknown) => error), { timeout: 20_000, interval: 250 }).toEqual(reference);
     } finally {
       reader.disconnect();
+    }
+  });
+
+  it('fails a read of a damaged bucket, or of a long list gone under it, rather than answer from it', async () => {
+    // A copy of its own, every list of two postings or more kept apart.
+    await cluster.del('quaverly:index');
+    await copyCatalogueIndexToCluster(catalogueFile, cluster, { inlinePostings: 1 });
+    const copy = await cluster.hget('quaverly:index', 'current');
+    const reader = openReader();
+    try {
+      const apartKey = (await cluster.nodes('master')[0].scan('0', 'MATCH', `quaverly:q:${copy}:*`, 'COUNT', 10_000))[1][0];
+      const [, tag, low] = /\{(\d+)\}(\d+)$/.exec(apartKey)!;
+      const hash = Number(tag) * 2 ** 16 + Number(low);
+      const lookup = await reader.lookup(Uint32Array.of(hash));
+      expect(lookup.counts[0]).toBeGreaterThan(1);
+      await cluster.del(apartKey);
+      await expect(lookup.postings(Uint32Array.of(0))).rejects.toBeInstanceOf(IndexUnavailable);
+
+      const bucketKey = `quaverly:p:${copy}:{${tag}}${Number(low) >> 2}`;
+      const bucket = (await cluster.getBuffer(bucketKey))!;
+      for (const damaged of [bucket.subarray(0, bucket.length - 4), bucket.subarray(0, 6), Buffer.concat([bucket, Buffer.alloc(8)])]) {
+        await cluster.set(bucketKey, damaged);
+        await expect(reader.lookup(Uint32Array.of(hash))).rejects.toThrow(/not what its header says/);
+      }
+    } finally {
+      reader.disconnect();
+      await cluster.del('quaverly:index');
     }
   });
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Cluster } from 'ioredis';
-import { ClusterMget, writeDecimal, type MgetPlan } from './cluster-mget';
+import { ClusterMget, writeDecimal, type MgetPlan, type ValueSink } from './cluster-mget';
 import { IndexUnavailable, type PostingLists, type PostingsLookup, type PostingsStore } from './postings-store';
 
 /**
@@ -11,6 +11,14 @@ import { IndexUnavailable, type PostingLists, type PostingsLookup, type Postings
  * every slot. Postings are sharded over the cluster's slots by their hash's high bits, so that
  * a query reads each group of hashes with one MGET, all groups and nodes at once. A finished
  * copy becomes current with one write, then the keys of older copies go.
+ *
+ * A query asks about each of its hashes with the time difference a frame off either way, and
+ * the time difference is a hash's lowest field: so one key holds a bucket of hashes that
+ * differ only in its lowest bits, and a query reads about half as many keys as it asks hashes.
+ * It reads them all at once but votes only with the rarer ones, so a long list of postings is
+ * kept apart under a key of its own: the first read brings the counts of all and the lists
+ * of the rare, and a second read the few long lists that a query chooses to vote with.
+ *
  * Writing is idempotent (plain SETs) and resumable: the copy records how far it got.
  */
 export interface ClusterNode {
@@ -27,8 +35,21 @@ const retireGraceMs = 10_000;
 // a few hundred groups, each read with one MGET, and a copy writes a group with few MSETs.
 const tagShift = 16;
 const tagMask = 2 ** tagShift - 1;
+// Hashes that differ only below this bit share a key.
+const bucketBits = 2;
 // How the keys of a copy are laid out; a copy of another layout is copied again, never misread.
-const keyLayout = `tag${tagShift}`;
+const keyLayout = `tag${tagShift}-bucket${bucketBits}`;
+// A bucket's value: a little-endian word for each of its hashes (its count, the top bit set if
+// its list is kept apart), then the lists kept in it, in hash order, whole pairs of words.
+const bucketSize = 2 ** bucketBits;
+const bucketHeaderBytes = 4 * bucketSize;
+// Read as signed words, an entry whose list is kept apart is negative.
+const apartFlag = 2 ** 31;
+const countMask = apartFlag - 1;
+// Lists longer than this are kept apart. Queries vote with lists up to about a hundred
+// postings long at 10,000 tracks, so most of those come with the first read, and the lists it
+// leaves out are most of the bytes that it would otherwise read.
+const defaultInlinePostings = 64;
 
 export class IndexUrlError extends Error {
   override toString(): string {
@@ -69,38 +90,43 @@ export function connectCluster(nodes: readonly ClusterNode[]): Cluster {
   return cluster;
 }
 
-function postingsKey(copy: string, hash: number): string {
-  return `${postingsKeyPrefix(copy)}${hash >>> tagShift}}${hash & tagMask}`;
+/** The keys of a copy's hashes: `p` for each bucket of hashes, `q` for each list kept apart. */
+type HashKeys = 'p' | 'q';
+
+/** A key of a copy, named by a hash with its lowest `dropBits` bits dropped: a bucket (`p`), or the hash itself (`q`). */
+function hashKey(keys: HashKeys, copy: string, name: number, dropBits: number): string {
+  return `${hashKeyPrefix(keys, copy)}${name >>> (tagShift - dropBits)}}${name & (tagMask >>> dropBits)}`;
 }
 
-function postingsKeyPrefix(copy: string): string {
-  return `quaverly:p:${copy}:{`;
+function hashKeyPrefix(keys: HashKeys, copy: string): string {
+  return `quaverly:${keys}:${copy}:{`;
 }
 
-/** The MGETs that read `hashes` (increasing) of a copy: one a hash tag, keys as `postingsKey` spells them. */
-function postingsPlan(copy: string, hashes: Uint32Array): MgetPlan {
-  const prefix = Buffer.from(postingsKeyPrefix(copy), 'latin1');
+/** The MGETs that read the keys `names` (increasing) of a copy: one a hash tag, keys as `hashKey` spells them. */
+function hashKeysPlan(keys: HashKeys, copy: string, names: Uint32Array, dropBits: number): MgetPlan {
+  const prefix = Buffer.from(hashKeyPrefix(keys, copy), 'latin1');
+  const tagOf = tagShift - dropBits;
+  const lowMask = tagMask >>> dropBits;
   const starts: number[] = [];
   const slots: number[] = [];
-  for (let start = 0; start < hashes.length; ) {
-    const tag = hashes[start] >>> tagShift;
+  for (let start = 0; start < names.length; ) {
+    const tag = names[start] >>> tagOf;
     starts.push(start);
     slots.push(tagSlot(tag));
-    while (start < hashes.length && hashes[start] >>> tagShift === tag) start += 1;
+    while (start < names.length && names[start] >>> tagOf === tag) start += 1;
   }
-  starts.push(hashes.length);
+  starts.push(names.length);
   return {
     groupStarts: Uint32Array.from(starts),
     groupSlots: Uint16Array.from(slots),
     // The prefix, two numbers of up to five digits and a brace.
     maxKeyBytes: prefix.length + 11,
     writeKey(out, at, place) {
-      const hash = hashes[place];
-      // Byte by byte: a copy call costs more than these few bytes.
-      for (let i = 0; i < prefix.length; i += 1) out[at + i] = prefix[i];
-      let end = writeDecimal(out, at + prefix.length, hash >>> tagShift);
+      const name = names[place];
+      out.set(prefix, at);
+      let end = writeDecimal(out, at + prefix.length, name >>> tagOf);
       out[end++] = 0x7d; // }
-      return writeDecimal(out, end, hash & tagMask);
+      return writeDecimal(out, end, name & lowMask);
     },
   };
 }
@@ -113,6 +139,44 @@ function tagSlot(tag: number): number {
     for (let bit = 0; bit < 8; bit += 1) crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
   }
   return crc & 16383;
+}
+
+/**
+ * Each hash's count and where its list starts in the words of the sink: -1 for a list kept
+ * apart (not read yet). Values are laid end to end from the start of the sink and all are
+ * whole words, so each starts on a word.
+ */
+function readBuckets(
+  sink: ValueSink,
+  from: Float64Array,
+  lengths: Int32Array,
+  hashes: Uint32Array,
+  buckets: Uint32Array,
+  bucketOf: Int32Array,
+): { counts: Uint32Array; wordAt: Float64Array } {
+  const words = new Int32Array(sink.bytes.buffer, sink.bytes.byteOffset, sink.used >> 2);
+  for (let b = 0; b < lengths.length; b += 1) if (lengths[b] !== -1) checkBucket(words, from[b] >> 2, lengths[b], buckets[b]);
+  const counts = new Uint32Array(hashes.length);
+  const wordAt = new Float64Array(hashes.length);
+  for (let place = 0; place < hashes.length; place += 1) {
+    const b = bucketOf[place];
+    if (lengths[b] === -1) continue;
+    const header = from[b] >> 2;
+    const sub = hashes[place] & (bucketSize - 1);
+    let at = header + bucketSize;
+    for (let before = 0; before < sub; before += 1) if (words[header + before] >= 0) at += 2 * words[header + before];
+    const entry = words[header + sub];
+    counts[place] = entry & countMask;
+    wordAt[place] = entry >= 0 ? at : -1;
+  }
+  return { counts, wordAt };
+}
+
+/** Throws unless a bucket's value, from word `header` on, is its header and the lists it says it keeps. */
+function checkBucket(words: Int32Array, header: number, length: number, bucket: number): void {
+  let kept = bucketHeaderBytes;
+  for (let sub = 0; sub < bucketSize && length >= bucketHeaderBytes; sub += 1) if (words[header + sub] >= 0) kept += 8 * words[header + sub];
+  if (kept !== length) throw new Error(`the Redis Cluster's bucket ${bucket} of postings is ${length} bytes, not what its header says`);
 }
 
 function slotsKey(copy: string): string {
@@ -135,6 +199,8 @@ export interface ClusterCopyOptions {
   readonly progress?: (hashes: number) => void;
   /** Hashes written between two records of how far the copy got. */
   readonly batchHashes?: number;
+  /** Lists longer than this are kept apart from their hash's count. */
+  readonly inlinePostings?: number;
 }
 
 export interface ClusterCopyReport {
@@ -150,7 +216,7 @@ export interface ClusterCopyReport {
 export async function copyIndexToCluster(
   cluster: Cluster,
   source: ClusterCopySource,
-  { progress = () => undefined, batchHashes = 4096 }: ClusterCopyOptions = {},
+  { progress = () => undefined, batchHashes = 4096, inlinePostings = defaultInlinePostings }: ClusterCopyOptions = {},
 ): Promise<ClusterCopyReport> {
   const record = await cluster.hgetall(indexKey);
   if (record.current !== undefined && record.currentVersion === source.version && record.currentLayout === keyLayout) return { hashes: 0, resumed: false };
@@ -163,9 +229,13 @@ export async function copyIndexToCluster(
   let batch: Promise<unknown>[] = [];
   let batched = 0;
   let last = after;
-  // Rows come in hash order, so the hashes of one hash tag come together: one MSET each.
+  // Rows come in hash order, so the hashes of one bucket come together, and the buckets of one
+  // hash tag: one value a bucket, one MSET a tag.
   let tag = -1;
   let group: (string | Buffer)[] = [];
+  let bucket = -1;
+  let bucketLast = -1;
+  const lists: (Uint8Array | null)[] = new Array(bucketSize).fill(null);
   const send = () => {
     if (group.length > 0) batch.push(cluster.mset(group));
     group = [];
@@ -181,17 +251,48 @@ export async function copyIndexToCluster(
     }
     progress(hashes);
   };
+  // The bucket gathered so far goes into the tag's MSET; the copy has then got through its last hash.
+  const endBucket = () => {
+    if (bucket === -1) return;
+    const kept = lists.map((list) => list !== null && list.length / 8 <= inlinePostings);
+    let bytes = bucketHeaderBytes;
+    lists.forEach((list, sub) => (bytes += kept[sub] ? list!.length : 0));
+    const value = Buffer.alloc(bytes);
+    let at = bucketHeaderBytes;
+    lists.forEach((list, sub) => {
+      if (list === null) return;
+      const count = list.length / 8;
+      if (kept[sub]) {
+        value.writeUInt32LE(count, 4 * sub);
+        value.set(list, at);
+        at += list.length;
+      } else {
+        value.writeUInt32LE(count + apartFlag, 4 * sub);
+        group.push(hashKey('q', copy, bucket * bucketSize + sub, 0), Buffer.from(list.buffer, list.byteOffset, list.byteLength));
+      }
+    });
+    group.push(hashKey('p', copy, bucket, bucketBits), value);
+    lists.fill(null);
+    last = bucketLast;
+    bucket = -1;
+  };
   for (const [hash, postings] of source.postingRows()) {
     if (hash <= after) continue;
+    if (hash >>> bucketBits !== bucket) {
+      endBucket();
+      if (batched >= batchHashes) await settle();
+      bucket = hash >>> bucketBits;
+    }
     if (hash >>> tagShift !== tag) {
       send();
       tag = hash >>> tagShift;
     }
-    group.push(postingsKey(copy, hash), Buffer.from(postings.buffer, postings.byteOffset, postings.byteLength));
-    last = hash;
+    lists[hash & (bucketSize - 1)] = postings;
+    bucketLast = hash;
     hashes += 1;
-    if (++batched >= batchHashes) await settle();
+    batched += 1;
   }
+  endBucket();
   await settle();
 
   let slotCount = 0;
@@ -227,7 +328,7 @@ export async function retireOldCopies(cluster: Cluster, now = Date.now()): Promi
   for (const node of cluster.nodes('master')) {
     let cursor = '0';
     do {
-      const [next, keys] = await node.scan(cursor, 'MATCH', 'quaverly:[ps]:*', 'COUNT', 1000);
+      const [next, keys] = await node.scan(cursor, 'MATCH', 'quaverly:[pqs]:*', 'COUNT', 1000);
       cursor = next;
       const old = keys.filter((key) => !keep.has(key.split(':')[2]));
       // Keys of one scan batch may sit in different slots, so each goes alone (pipelined).
@@ -248,29 +349,49 @@ export class RedisClusterPostings implements PostingsStore {
     this.mget = new ClusterMget(cluster, answerTimeoutMs);
   }
 
-  /** Reads every hash's postings at once (a count is a length), one MGET per group of hashes that share a slot. */
+  /**
+   * Reads the buckets of all the hashes at once, one MGET per group of them that share a slot;
+   * the long lists asked for later come with one more read.
+   */
   async lookup(hashes: Uint32Array): Promise<PostingsLookup> {
     const { id } = await this.currentCopy();
-    const counts = new Uint32Array(hashes.length);
-    const { bytes, from, lengths } = await this.mget.read(postingsPlan(id, hashes));
+    const buckets = new Uint32Array(hashes.length);
+    const bucketOf = new Int32Array(hashes.length);
+    let bucketCount = 0;
     for (let place = 0; place < hashes.length; place += 1) {
-      const length = lengths[place];
-      if (length === -1) continue;
-      if (length % 8 !== 0) throw new Error(`the Redis Cluster's postings of hash ${hashes[place]} are ${length} bytes, not whole pairs`);
-      counts[place] = length / 8;
+      const bucket = hashes[place] >>> bucketBits;
+      if (bucketCount === 0 || buckets[bucketCount - 1] !== bucket) buckets[bucketCount++] = bucket;
+      bucketOf[place] = bucketCount - 1;
     }
-    // All values are whole pairs laid end to end from the start of the array, so each starts on a word.
-    const words = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
+    const sink = this.mget.newSink();
+    const { from, lengths } = await this.mget.read(hashKeysPlan('p', id, buckets.subarray(0, bucketCount), bucketBits), sink);
+    const { counts, wordAt } = readBuckets(sink, from, lengths, hashes, buckets, bucketOf);
     const postings = async (places: Uint32Array): Promise<PostingLists> => {
+      const apart = places.filter((place) => wordAt[place] === -1 && counts[place] > 0);
+      if (apart.length > 0) await this.readApart(id, hashes, apart, counts, wordAt, sink);
       const starts = new Float64Array(places.length);
       const ends = new Float64Array(places.length);
       for (let i = 0; i < places.length; i += 1) {
-        starts[i] = from[places[i]] / 4;
+        starts[i] = Math.max(0, wordAt[places[i]]);
         ends[i] = starts[i] + 2 * counts[places[i]];
       }
-      return { words, from: starts, to: ends };
+      return { words: new Uint32Array(sink.bytes.buffer, sink.bytes.byteOffset, sink.used / 4), from: starts, to: ends };
     };
     return { counts, postings };
+  }
+
+  /** Reads the long lists of `places` into `sink`, after what it holds, and notes where each starts. */
+  private async readApart(id: string, hashes: Uint32Array, places: Uint32Array, counts: Uint32Array, wordAt: Float64Array, sink: ValueSink): Promise<void> {
+    const asked = new Uint32Array(places.length);
+    for (let i = 0; i < places.length; i += 1) asked[i] = hashes[places[i]];
+    const { from, lengths } = await this.mget.read(hashKeysPlan('q', id, asked, 0), sink);
+    for (let i = 0; i < places.length; i += 1) {
+      const place = places[i];
+      // Only a copy retired under the read lacks them: another read will find the current one.
+      if (lengths[i] === -1) throw new IndexUnavailable(`the Redis Cluster's index ${id} went while it was read`);
+      if (lengths[i] !== 8 * counts[place]) throw new Error(`the Redis Cluster's postings of hash ${asked[i]} are ${lengths[i]} bytes, not ${counts[place]} pairs`);
+      wordAt[place] = from[i] / 4;
+    }
   }
 
   async trackIds(slots: readonly number[]): Promise<ReadonlyMap<number, number>> {
