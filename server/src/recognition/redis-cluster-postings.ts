@@ -199,7 +199,7 @@ export interface ClusterCopyOptions {
   readonly progress?: (hashes: number) => void;
   /** Hashes written between two records of how far the copy got. */
   readonly batchHashes?: number;
-  /** Lists longer than this are kept apart from their hash's count. */
+  /** Lists longer than this have a key of their own; their bucket holds only their count. */
   readonly inlinePostings?: number;
 }
 
