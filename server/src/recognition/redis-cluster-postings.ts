@@ -14,7 +14,7 @@ import { IndexUnavailable, type PostingLists, type PostingsLookup, type Postings
  *
  * A query asks about each of its hashes with the time difference a frame off either way, and
  * the time difference is a hash's lowest field: so one key holds a bucket of hashes that
- * differ only in its lowest bits, and a query reads about half as many keys as it asks hashes.
+ * differ only in their lowest bits, and a query reads about half as many keys as it asks hashes.
  * It reads them all at once but votes only with the rarer ones, so a long list of postings is
  * kept apart under a key of its own: the first read brings the counts of all and the lists
  * of the rare, and a second read the few long lists that a query chooses to vote with.

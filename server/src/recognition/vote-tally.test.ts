@@ -90,6 +90,7 @@ describe('tallyVotes', () => {
     ['slots with hundreds of votes each', chanceBallot(2, 40, 800, 5, 3000), 12],
     ['few slots, fewer than the limit', chanceBallot(3, 6, 30, 1, 500), 12],
     ['a limit of one', chanceBallot(4, 500, 300, 2, 20_000), 1],
+    ['slots whose many votes stretch too far to be counted per offset', chanceBallot(5, 3, 200, 1, 400_000), 12],
   ] as const)('finds the best windows and their votes as a plain count does: %s', (_name, lookups, limit) => {
     expect(tallyVotes(ballotOf(lookups), limit)).toEqual(plainTally(lookups, limit));
   });

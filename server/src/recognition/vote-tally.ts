@@ -180,7 +180,7 @@ function isAhead(a: Window, b: Window): boolean {
 function bestWindow(offsets: Int32Array, from: number, to: number): number {
   // Most slots hold a few votes: sorting a copy of them costs least. A slot with many votes
   // over a short enough stretch of offsets is counted per offset instead, in time linear in its votes.
-  if (to - from <= 48) return bestWindowSorted(offsets, from, to);
+  if (to - from <= fewVotes) return bestWindowSorted(offsets, from, to);
   let lowest = offsets[from];
   let highest = lowest;
   for (let at = from + 1; at < to; at += 1) {
@@ -231,7 +231,7 @@ function bestWindowSorted(offsets: Int32Array, from: number, to: number): number
   const runs = sorted;
   const votesOf = runVotes;
   // An insertion sort of a few votes beats a call to the built-in sort.
-  if (n <= 48) {
+  if (n <= fewVotes) {
     for (let i = 0; i < n; i += 1) {
       const value = offsets[from + i];
       let j = i;
@@ -285,6 +285,8 @@ const slotScratch: { votes: Int32Array; starts: Int32Array; cursor: Int32Array; 
   cursor: new Int32Array(1024),
   used: 0,
 };
+// Up to this many votes, an insertion sort of a slot's offsets beats both counting them and the built-in sort.
+const fewVotes = 48;
 // Votes per pair of offsets of one slot, folded; all zero between slots.
 const foldedCounts = new Int32Array(folds);
 
