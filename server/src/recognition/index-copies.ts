@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Cluster } from 'ioredis';
 import { FingerprintIndex } from './fingerprint-index';
-import { loadPackedPostings, writePackedPostings, type PackedPostingsHeader, type PackSource } from './packed-postings';
+import { loadPackedPostings, writePackedPostings, type PackedPostingsHeader, type PackOptions, type PackSource } from './packed-postings';
 import { copyIndexToCluster, type ClusterCopyOptions, type ClusterCopyReport } from './redis-cluster-postings';
 
 /** The packed copy of the index lives beside the catalogue database under this name. */
@@ -34,8 +34,8 @@ async function withSnapshot<T>(catalogueFile: string, read: (source: PackSource)
 }
 
 /** Writes the packed copy of the catalogue's index. */
-export function packCatalogueIndex(catalogueFile: string, packFile: string): Promise<PackedPostingsHeader> {
-  return withSnapshot(catalogueFile, (source) => writePackedPostings(packFile, source));
+export function packCatalogueIndex(catalogueFile: string, packFile: string, options?: PackOptions): Promise<PackedPostingsHeader> {
+  return withSnapshot(catalogueFile, (source) => writePackedPostings(packFile, source, options));
 }
 
 /** Makes the Redis Cluster's index a copy of the catalogue's (resuming one that was cut short). */

@@ -4,18 +4,23 @@ import type { PostingLists, PostingsLookup, PostingsStore } from './postings-sto
 
 /**
  * The fingerprint index as one packed file beside the catalogue: every hash's postings back to
- * back in hash order, a sorted table of the hashes with where their postings start, a table
- * that narrows a hash to a short run of that table, and the track of each slot. Read into
- * memory that all match workers share, a lookup is a short binary search and a view of the
- * memory, with no copy.
+ * back in hash order, a table that finds where a hash's postings start, and the track of each
+ * slot. Read into memory that all match workers share, a lookup is a read or two of the table
+ * and a view of the memory, with no copy.
+ *
+ * The table takes one of two forms, whichever is smaller. Where most hashes occur (a catalogue
+ * of hundreds of tracks or more), it is indexed by the hash itself: a lookup is one read from
+ * memory, where a search would wait on three. Otherwise it is a sorted table of the hashes
+ * with where their postings start, and a table that narrows a hash to a short run of it.
  *
  * Layout, little-endian 32-bit words:
  *   header (16 words): magic, format, hash count, pair count (2 words), slot count, bucket
- *     shift, length in bytes of the description, indexed frames (2 words), bucket bits, 5 spare
+ *     shift, length in bytes of the description, indexed frames (2 words), bucket bits,
+ *     table form (0: searched, 1: by hash), 4 spare
  *   description: JSON text {layout, version}, padded to 4 bytes
- *   buckets (2 ** bucket bits + 1): first hash index of each bucket (hash >>> shift)
- *   hashes (hash count), sorted
- *   starts (hash count + 1): first pair of each hash
+ *   by hash: starts (2 ** bucket bits + 1, the shift 0): first pair of each hash value
+ *   searched: buckets (2 ** bucket bits + 1): first hash index of each bucket (hash >>> shift),
+ *     then hashes (hash count), sorted, then starts (hash count + 1): first pair of each hash
  *   slot tracks (2 words per slot, a float64): track id, or -1
  *   postings (2 words per pair): slot, frame
  */
@@ -42,21 +47,28 @@ export interface PackSource {
   readonly indexedFrames: number;
 }
 
+export interface PackOptions {
+  /** The form of the table that finds a hash; by default the smaller. */
+  readonly table?: 'by hash' | 'searched';
+}
+
 const magic = 0x4b505651; // "QVPK"
-const format = 3;
+const format = 4;
 const headerWords = 16;
 const writeChunkBytes = 1 << 22;
 
 /** Writes the pack of `source` to `file` (through a temporary file, so a reader never sees half of one). */
-export function writePackedPostings(file: string, source: PackSource): PackedPostingsHeader {
+export function writePackedPostings(file: string, source: PackSource, options: PackOptions = {}): PackedPostingsHeader {
   const { hashes: hashCount, pairs: pairCount, maxHash, slots: slotCount } = source.counts();
   const layoutBytes = new TextEncoder().encode(JSON.stringify({ layout: source.layout, version: source.version }));
-  // About one hash a bucket: a lookup reads its bucket and, mostly, a single hash.
   const hashBits = bitLength(maxHash);
-  const bucketBits = Math.min(hashBits, Math.max(8, bitLength(hashCount)));
+  // Searched, about one hash a bucket: a lookup reads its bucket and, mostly, a single hash.
+  const searchedBits = Math.min(hashBits, Math.max(8, bitLength(hashCount)));
+  const byHash = options.table === undefined ? 2 ** hashBits <= 2 ** searchedBits + 2 * hashCount : options.table === 'by hash';
+  const bucketBits = byHash ? hashBits : searchedBits;
   const shift = hashBits - bucketBits;
   const layoutWords = Math.ceil(layoutBytes.length / 4);
-  const offsets = sectionOffsets(layoutWords, hashCount, slotCount, bucketBits);
+  const offsets = sectionOffsets(layoutWords, hashCount, slotCount, bucketBits, byHash);
   // Named for this process and this write: two writers of one pack never share a file.
   const temporary = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.partial`;
   const fd = openSync(temporary, 'w');
@@ -67,20 +79,24 @@ export function writePackedPostings(file: string, source: PackSource): PackedPos
     header.set([slotCount, shift, layoutBytes.length], 5);
     setUint64(header, 8, source.indexedFrames);
     header[10] = bucketBits;
+    header[11] = byHash ? 1 : 0;
     writeWords(fd, header, 0);
     const layout = new Uint8Array(layoutWords * 4);
     layout.set(layoutBytes);
     writeSync(fd, layout, 0, layout.length, headerWords * 4);
 
-    const hashes = new Uint32Array(hashCount);
-    const starts = new Uint32Array(hashCount + 1);
-    const buckets = new Uint32Array(2 ** bucketBits + 1);
+    // By hash, table[h] is the first pair at or past hash h; searched, table[b] is the first
+    // hash at or past bucket b, and starts[n] the first pair of the nth hash.
+    const table = new Uint32Array(2 ** bucketBits + 1);
+    const hashes = new Uint32Array(byHash ? 0 : hashCount);
+    const starts = new Uint32Array(byHash ? 0 : hashCount + 1);
     const pending = new Uint8Array(writeChunkBytes);
     let filled = 0;
     let written = 0;
     let n = 0;
     let pairs = 0;
     let previous = -1;
+    let tabled = 0;
     const flush = () => {
       writeBytes(fd, pending.subarray(0, filled), offsets.postings * 4 + written);
       written += filled;
@@ -89,8 +105,12 @@ export function writePackedPostings(file: string, source: PackSource): PackedPos
     for (const [hash, postings] of source.postingRows()) {
       if (hash <= previous || n >= hashCount) throw new Error('The postings must come once per hash, in increasing hash order.');
       previous = hash;
-      hashes[n] = hash;
-      starts[n] = pairs;
+      if (byHash) {
+        while (tabled <= hash) table[tabled++] = pairs;
+      } else {
+        hashes[n] = hash;
+        starts[n] = pairs;
+      }
       n += 1;
       pairs += postings.length / 8;
       for (let at = 0; at < postings.length; ) {
@@ -103,16 +123,19 @@ export function writePackedPostings(file: string, source: PackSource): PackedPos
     }
     flush();
     if (n !== hashCount || pairs !== pairCount) throw new Error('The index changed while it was being packed.');
-    starts[n] = pairs;
-    // buckets[b] is the first hash at or past bucket b.
-    let h = 0;
-    for (let b = 0; b < buckets.length; b += 1) {
-      while (h < n && hashes[h] >>> shift < b) h += 1;
-      buckets[b] = h;
+    if (byHash) {
+      while (tabled < table.length) table[tabled++] = pairs;
+    } else {
+      starts[n] = pairs;
+      let h = 0;
+      for (let b = 0; b < table.length; b += 1) {
+        while (h < n && hashes[h] >>> shift < b) h += 1;
+        table[b] = h;
+      }
     }
     const slots = new Float64Array(slotCount).fill(-1);
     for (const [slot, trackId] of source.slotTracks()) if (slot < slotCount) slots[slot] = trackId;
-    writeWords(fd, buckets, offsets.buckets);
+    writeWords(fd, table, offsets.table);
     writeWords(fd, hashes, offsets.hashes);
     writeWords(fd, starts, offsets.starts);
     writeWords(fd, new Uint32Array(slots.buffer), offsets.slots);
@@ -143,7 +166,7 @@ export function loadPackedPostings(file: string, wanted: (header: PackedPostings
     const text = Buffer.alloc(header[7]);
     readSync(fd, text, 0, text.length, headerWords * 4);
     if (!wanted(describe(header, text.toString('utf8')))) return null;
-    const offsets = sectionOffsets(Math.ceil(header[7] / 4), header[2], header[5], header[10]);
+    const offsets = sectionOffsets(Math.ceil(header[7] / 4), header[2], header[5], header[10], header[11] === 1);
     const bytes = (offsets.postings + 2 * getUint64(header, 3)) * 4;
     if (fstatSync(fd).size !== bytes) return null;
     const memory = new SharedArrayBuffer(bytes);
@@ -163,8 +186,10 @@ export function loadPackedPostings(file: string, wanted: (header: PackedPostings
 export class PackedPostings implements PostingsStore {
   readonly header: PackedPostingsHeader;
   private readonly shift: number;
+  private readonly byHash: boolean;
   private readonly buckets: Uint32Array;
   private readonly hashes: Uint32Array;
+  /** The first pair of each place that `find` names, and past the last, that of the next place. */
   private readonly starts: Uint32Array;
   private readonly slots: Float64Array;
   private readonly postingPairs: Uint32Array;
@@ -173,12 +198,14 @@ export class PackedPostings implements PostingsStore {
     const words = new Uint32Array(memory, 0, headerWords);
     const hashCount = words[2];
     const slotCount = words[5];
-    const offsets = sectionOffsets(Math.ceil(words[7] / 4), hashCount, slotCount, words[10]);
+    this.byHash = words[11] === 1;
+    const offsets = sectionOffsets(Math.ceil(words[7] / 4), hashCount, slotCount, words[10], this.byHash);
     this.header = describe(words, new TextDecoder().decode(new Uint8Array(memory, headerWords * 4, words[7]).slice()));
     this.shift = words[6];
-    this.buckets = new Uint32Array(memory, offsets.buckets * 4, 2 ** words[10] + 1);
-    this.hashes = new Uint32Array(memory, offsets.hashes * 4, hashCount);
-    this.starts = new Uint32Array(memory, offsets.starts * 4, hashCount + 1);
+    const table = new Uint32Array(memory, offsets.table * 4, 2 ** words[10] + 1);
+    this.buckets = this.byHash ? new Uint32Array(0) : table;
+    this.hashes = new Uint32Array(memory, offsets.hashes * 4, this.byHash ? 0 : hashCount);
+    this.starts = this.byHash ? table : new Uint32Array(memory, offsets.starts * 4, hashCount + 1);
     this.slots = new Float64Array(memory, offsets.slots * 4, slotCount);
     this.postingPairs = new Uint32Array(memory, offsets.postings * 4, 2 * this.header.pairCount);
   }
@@ -218,8 +245,9 @@ export class PackedPostings implements PostingsStore {
     return this.header.indexedFrames;
   }
 
-  /** Where a hash sits in the hash table, or -1. */
+  /** Where a hash sits in `starts`, or -1 (a hash absent from a table by hash sits where it would, with no pairs). */
   private find(hash: number): number {
+    if (this.byHash) return hash < this.starts.length - 1 ? hash : -1;
     const bucket = hash >>> this.shift;
     if (bucket >= this.buckets.length - 1) return -1;
     let lo = this.buckets[bucket];
@@ -239,13 +267,13 @@ function describe(words: Uint32Array, text: string): PackedPostingsHeader {
 }
 
 /** Section starts in words; the slot table and the postings start on an even word. */
-function sectionOffsets(layoutWords: number, hashCount: number, slotCount: number, bucketBits: number) {
-  const buckets = headerWords + layoutWords;
-  const hashes = buckets + 2 ** bucketBits + 1;
-  const starts = hashes + hashCount;
-  const slots = even(starts + hashCount + 1);
+function sectionOffsets(layoutWords: number, hashCount: number, slotCount: number, bucketBits: number, byHash: boolean) {
+  const table = headerWords + layoutWords;
+  const hashes = table + 2 ** bucketBits + 1;
+  const starts = hashes + (byHash ? 0 : hashCount);
+  const slots = even(starts + (byHash ? 0 : hashCount + 1));
   const postings = slots + 2 * slotCount;
-  return { buckets, hashes, starts, slots, postings };
+  return { table, hashes, starts, slots, postings };
 }
 
 function even(words: number): number {

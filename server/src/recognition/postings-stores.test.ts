@@ -33,6 +33,11 @@ describe('postings stores', () => {
       await packCatalogueIndex(catalogueFile, packFile);
       return { store: new PackedPostings(loadCurrentPack(packFile, index)!), close: () => undefined };
     },
+    // A catalogue this small packs its table searched; one of thousands of tracks, by hash.
+    'packed, its table by hash': async () => {
+      await packCatalogueIndex(catalogueFile, packFile, { table: 'by hash' });
+      return { store: new PackedPostings(loadCurrentPack(packFile, index)!), close: () => undefined };
+    },
     'redis cluster': async () => {
       // Lists of two postings or more kept apart from their counts, so that reads take both ways.
       await copyCatalogueIndexToCluster(catalogueFile, cluster, { inlinePostings: 1 });
@@ -104,6 +109,16 @@ describe('postings stores', () => {
     } finally {
       close();
     }
+  });
+
+  it('packs the smaller form of the table unless told', async () => {
+    const sizeOf = async (table?: 'by hash' | 'searched') => {
+      await packCatalogueIndex(catalogueFile, packFile, { table });
+      return statSync(packFile).size;
+    };
+    const [byHash, searched] = [await sizeOf('by hash'), await sizeOf('searched')];
+    expect(byHash).toBeGreaterThan(searched);
+    expect(await sizeOf()).toBe(searched);
   });
 
   it('takes no pack of another state of the index', async () => {
