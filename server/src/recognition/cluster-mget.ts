@@ -21,6 +21,8 @@ export interface MgetPlan {
   readonly maxKeyBytes: number;
   /** Writes key `place` at `at` in `out`; returns where it ends. */
   writeKey(out: Buffer, at: number, place: number): number;
+  /** Told of each value as soon as it is whole, while its bytes are still in the processor's cache. */
+  valueRead?(place: number, bytes: Uint8Array, from: number, length: number): void;
 }
 
 /** Each key's value as a range of `bytes`: `lengths[place]` bytes from `from[place]` on; -1 for a missing key. */
@@ -272,7 +274,10 @@ export class MgetReplyParser {
         if (body > 0) this.keep(read.sink, bytes, at, body);
         this.valueLeft -= take;
         at += take;
-        if (this.valueLeft === 0) this.nextKey();
+        if (this.valueLeft === 0) {
+          read.plan.valueRead?.(this.place, read.sink.bytes, read.from[this.place], read.lengths[this.place]);
+          this.nextKey();
+        }
         continue;
       }
       let end = at;

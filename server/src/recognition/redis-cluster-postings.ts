@@ -144,38 +144,48 @@ function tagSlot(tag: number): number {
 /**
  * Each hash's count and where its list starts in the words of the sink: -1 for a list kept
  * apart (not read yet). Values are laid end to end from the start of the sink and all are
- * whole words, so each starts on a word.
+ * whole words, so each starts on a word. The buckets' headers come as `readHeaders` copied
+ * them: reading them again from a sink of megabytes would wait on memory for each.
  */
 function readBuckets(
-  sink: ValueSink,
   from: Float64Array,
   lengths: Int32Array,
+  headers: Int32Array,
   hashes: Uint32Array,
   buckets: Uint32Array,
   bucketOf: Int32Array,
 ): { counts: Uint32Array; wordAt: Float64Array } {
-  const words = new Int32Array(sink.bytes.buffer, sink.bytes.byteOffset, sink.used >> 2);
-  for (let b = 0; b < lengths.length; b += 1) if (lengths[b] !== -1) checkBucket(words, from[b] >> 2, lengths[b], buckets[b]);
+  for (let b = 0; b < lengths.length; b += 1) if (lengths[b] !== -1) checkBucket(headers, b * bucketSize, lengths[b], buckets[b]);
   const counts = new Uint32Array(hashes.length);
   const wordAt = new Float64Array(hashes.length);
   for (let place = 0; place < hashes.length; place += 1) {
     const b = bucketOf[place];
     if (lengths[b] === -1) continue;
-    const header = from[b] >> 2;
+    const header = b * bucketSize;
     const sub = hashes[place] & (bucketSize - 1);
-    let at = header + bucketSize;
-    for (let before = 0; before < sub; before += 1) if (words[header + before] >= 0) at += 2 * words[header + before];
-    const entry = words[header + sub];
+    let at = (from[b] >> 2) + bucketSize;
+    for (let before = 0; before < sub; before += 1) if (headers[header + before] >= 0) at += 2 * headers[header + before];
+    const entry = headers[header + sub];
     counts[place] = entry & countMask;
     wordAt[place] = entry >= 0 ? at : -1;
   }
   return { counts, wordAt };
 }
 
-/** Throws unless a bucket's value, from word `header` on, is its header and the lists it says it keeps. */
-function checkBucket(words: Int32Array, header: number, length: number, bucket: number): void {
+/** Copies the header of each bucket value into `headers` as it is read (a value too short for one leaves it out). */
+function readHeaders(headers: Int32Array): NonNullable<MgetPlan['valueRead']> {
+  return (place, bytes, from, length) => {
+    if (length < bucketHeaderBytes) return;
+    for (let sub = 0, at = from; sub < bucketSize; sub += 1, at += 4) {
+      headers[place * bucketSize + sub] = bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24);
+    }
+  };
+}
+
+/** Throws unless a bucket's value of `length` bytes is its header (from `header` on in `headers`) and the lists it says it keeps. */
+function checkBucket(headers: Int32Array, header: number, length: number, bucket: number): void {
   let kept = bucketHeaderBytes;
-  for (let sub = 0; sub < bucketSize && length >= bucketHeaderBytes; sub += 1) if (words[header + sub] >= 0) kept += 8 * words[header + sub];
+  for (let sub = 0; sub < bucketSize && length >= bucketHeaderBytes; sub += 1) if (headers[header + sub] >= 0) kept += 8 * headers[header + sub];
   if (kept !== length) throw new Error(`the Redis Cluster's bucket ${bucket} of postings is ${length} bytes, not what its header says`);
 }
 
@@ -364,8 +374,10 @@ export class RedisClusterPostings implements PostingsStore {
       bucketOf[place] = bucketCount - 1;
     }
     const sink = this.mget.newSink();
-    const { from, lengths } = await this.mget.read(hashKeysPlan('p', id, buckets.subarray(0, bucketCount), bucketBits), sink);
-    const { counts, wordAt } = readBuckets(sink, from, lengths, hashes, buckets, bucketOf);
+    const headers = new Int32Array(bucketCount * bucketSize);
+    const plan = { ...hashKeysPlan('p', id, buckets.subarray(0, bucketCount), bucketBits), valueRead: readHeaders(headers) };
+    const { from, lengths } = await this.mget.read(plan, sink);
+    const { counts, wordAt } = readBuckets(from, lengths, headers, hashes, buckets, bucketOf);
     const postings = async (places: Uint32Array): Promise<PostingLists> => {
       const apart = places.filter((place) => wordAt[place] === -1 && counts[place] > 0);
       if (apart.length > 0) await this.readApart(id, hashes, apart, counts, wordAt, sink);
