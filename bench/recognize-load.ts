@@ -199,6 +199,7 @@ function demoClips(demo: readonly { id: number; demoId: string }[]): Clip[] {
  * One query at a time on this thread: the whole match per index, and the match less the time
  * spent reading the packed index. Each clip's time is its best of a few rounds after a first
  * that warms up: what the query costs, without the bursts of other work on a shared machine.
+ * The indexes take turns round by round, so that a slower spell of the machine falls on all.
  */
 async function timeQueries(tracks: number, catalogueFile: string, packFile: string, redis: LocalRedisCluster | null, clips: readonly Clip[]): Promise<QueryRow[]> {
   const db = new Database(catalogueFile, { readonly: true });
@@ -215,12 +216,16 @@ async function timeQueries(tracks: number, catalogueFile: string, packFile: stri
   const best = new Map(indexes.map(([name]) => [name, clips.map(() => Infinity)]));
   const votes = clips.map(() => Infinity);
   for (let round = 0; round <= queryRounds; round += 1) {
-    for (const [i, { query }] of clips.entries()) {
-      for (const [name, matcher] of indexes) {
+    // Each index runs the whole round by itself, as a server would, and not on caches that
+    // another index's query has just filled with its own data.
+    for (const [name, matcher] of indexes) {
+      for (const [i, { query }] of clips.entries()) {
         const t0 = performance.now();
         await matcher.match(query.hashes, query.speeds);
         if (round > 0) best.get(name)![i] = Math.min(best.get(name)![i], performance.now() - t0);
       }
+    }
+    for (const [i, { query }] of clips.entries()) {
       reading.spent = 0;
       const t0 = performance.now();
       await readingMatcher.match(query.hashes, query.speeds);

@@ -99,7 +99,7 @@ export class Matcher {
   private async rankLanes(lanes: readonly QueryLane[]): Promise<VerifiedCandidate[]> {
     const settings = { ...this.settings, voteBudget: this.settings.voteBudget / lanes.length };
     const best = new Map<number, VerifiedCandidate>();
-    // Every speed votes on its own, the index asked once for all of them.
+    // Every speed votes on its own, and asks the index on its own.
     const votes = await collectVotes(this.store, lanes.map((lane) => lane.pairs), settings);
     for (const [l, { span, candidates }] of votes.entries()) {
       for (const { slot, offsetFrames, rawVotes, evidence } of candidates) {

@@ -1,6 +1,6 @@
 import { defaultLandmarkParameters, landmarkHashBits, packLandmarkHash, unpackLandmarkHash } from '../../../fingerprint/src/index';
-import type { PostingLists, PostingsStore } from './postings-store';
-import { tallyVotes, type Ballot } from './vote-tally';
+import type { PostingLists, PostingsLookup, PostingsStore } from './postings-store';
+import { tallyVotes, type Ballot, type Tally } from './vote-tally';
 
 export interface VoteSettings {
   /** Votes one query may cast at most; the commonest hashes are left out first. */
@@ -50,38 +50,33 @@ const radix = 2 ** radixBits;
  * once), each weighted by how rare its hash is in the index.
  *
  * Several queries (the hashes of one listening at several playback speeds, each as flat
- * [hash, frame, …] pairs) vote each on its own, with a budget each, but the index is asked
- * once for all of them at each step.
+ * [hash, frame, …] pairs) vote each on its own, with a budget each, and each asks the index
+ * on its own: the next query's ask goes out before this one's votes are counted, so that an
+ * index across the network is answering it meanwhile. (The queries share almost no hashes.)
  */
 export async function collectVotes(store: PostingsStore, queries: readonly Uint32Array[], settings: VoteSettings): Promise<VoteResult[]> {
   const plans = queries.map(planQuery);
-  const none = plans.map(({ span }) => ({ span, candidates: [] as Candidate[] }));
-  const asked = unionOf(plans.map(({ lookupHashes }) => lookupHashes));
-  if (asked.length === 0) return none;
-  const lookup = await store.lookup(asked);
-  const places = plans.map(({ lookupHashes }) => placesIn(asked, lookupHashes));
-  const counts = places.map((own) => {
-    const laneCounts = new Uint32Array(own.length);
-    for (let u = 0; u < own.length; u += 1) laneCounts[u] = lookup.counts[own[u]];
-    return laneCounts;
-  });
-  const chosen = plans.map((plan, q) => withinBudget(plan, counts[q], settings));
-
-  // The postings of every lookup chosen by some query, read once.
-  const listOf = new Int32Array(asked.length).fill(-1);
-  for (let q = 0; q < plans.length; q += 1) for (const u of chosen[q]) listOf[places[q][u]] = 0;
-  let wantedCount = 0;
-  for (let place = 0; place < asked.length; place += 1) if (listOf[place] === 0) wantedCount += 1;
-  if (wantedCount === 0) return none;
-  const wantedPlaces = new Uint32Array(wantedCount);
-  for (let place = 0, i = 0; place < asked.length; place += 1) {
-    if (listOf[place] === -1) continue;
-    listOf[place] = i;
-    wantedPlaces[i++] = place;
+  const ask = (plan: QueryPlan | undefined): Promise<PostingsLookup> | null => {
+    if (plan === undefined || plan.lookupHashes.length === 0) return null;
+    const asked = store.lookup(plan.lookupHashes);
+    // Awaited once the votes before it are counted; a failure meanwhile is not left unheard.
+    asked.catch(() => undefined);
+    return asked;
+  };
+  const counts: Uint32Array[] = [];
+  const tallies: Tally[] = [];
+  let asking = ask(plans[0]);
+  for (const [q, plan] of plans.entries()) {
+    const lookup = asking === null ? null : await asking;
+    counts.push(lookup?.counts ?? new Uint32Array(0));
+    const chosen = lookup === null ? new Int32Array(0) : withinBudget(plan, lookup.counts, settings);
+    // The lists are asked for before the next query asks, so that they come first.
+    const wanted = increasing(chosen, plan.lookupHashes.length);
+    const listsRead = lookup !== null && chosen.length > 0 ? lookup.postings(wanted) : null;
+    asking = ask(plans[q + 1]);
+    tallies.push(listsRead === null ? { windows: [], supports: [] } : tallyVotes(ballotOf(plan, chosen, wanted, await listsRead), settings.candidates));
   }
-  const lists = await lookup.postings(wantedPlaces);
-  const tallies = plans.map((plan, q) => tallyVotes(ballotOf(plan, chosen[q], places[q], listOf, lists), settings.candidates));
-  if (tallies.every((tally) => tally.windows.length === 0)) return none;
+  if (tallies.every((tally) => tally.windows.length === 0)) return plans.map(({ span }) => ({ span, candidates: [] }));
   const indexedFrames = await store.indexedFrames();
   // A hash held once in the whole index is as rare as evidence gets; one held at a third of
   // all frames (a vote at every offset ±1) is worth nothing.
@@ -214,34 +209,6 @@ function distinctPairs(query: Uint32Array): { hashes: Uint32Array; frames: Int32
   return { hashes: hashes.slice(0, kept), frames: frames.slice(0, kept), firstFrame, span: lastFrame - firstFrame + 1 };
 }
 
-/** The hashes of all the lists (each increasing, each once), each once, increasing. */
-function unionOf(lists: readonly Uint32Array[]): Uint32Array {
-  return lists.reduce((union, list) => {
-    const merged = new Uint32Array(union.length + list.length);
-    let [i, j, n] = [0, 0, 0];
-    while (i < union.length || j < list.length) {
-      if (j === list.length || (i < union.length && union[i] < list[j])) merged[n++] = union[i++];
-      else if (i === union.length || list[j] < union[i]) merged[n++] = list[j++];
-      else {
-        merged[n++] = union[i++];
-        j += 1;
-      }
-    }
-    return merged.subarray(0, n);
-  }, new Uint32Array(0));
-}
-
-/** Where each of `hashes` sits in `within` (both increasing; `within` holds them all). */
-function placesIn(within: Uint32Array, hashes: Uint32Array): Uint32Array {
-  const places = new Uint32Array(hashes.length);
-  let at = 0;
-  for (let i = 0; i < hashes.length; i += 1) {
-    while (within[at] !== hashes[i]) at += 1;
-    places[i] = at;
-  }
-  return places;
-}
-
 /** The lookups to make, rarest first (by count, then hash), as long as their votes fit the budget. */
 function withinBudget(plan: QueryPlan, counts: Uint32Array, settings: VoteSettings): Int32Array {
   const { voteBudget, maxPostingsPerHash } = settings;
@@ -265,8 +232,17 @@ function withinBudget(plan: QueryPlan, counts: Uint32Array, settings: VoteSettin
   return order.slice(0, n);
 }
 
-/** The chosen lookups of a query, in the order they vote, with their postings and askers. */
-function ballotOf(plan: QueryPlan, chosen: Int32Array, places: Uint32Array, listOf: Int32Array, lists: PostingLists): Ballot {
+/** The lookups of `chosen` (each once, below `lookups`) in increasing order. */
+function increasing(chosen: Int32Array, lookups: number): Uint32Array {
+  const isChosen = new Uint8Array(lookups);
+  for (const u of chosen) isChosen[u] = 1;
+  const wanted = new Uint32Array(chosen.length);
+  for (let u = 0, n = 0; u < lookups; u += 1) if (isChosen[u] === 1) wanted[n++] = u;
+  return wanted;
+}
+
+/** The chosen lookups of a query, in the order they vote, with their postings (read for `wanted`, the chosen in increasing order) and askers. */
+function ballotOf(plan: QueryPlan, chosen: Int32Array, wanted: Uint32Array, lists: PostingLists): Ballot {
   const n = chosen.length;
   const ballot = {
     words: lists.words,
@@ -277,11 +253,12 @@ function ballotOf(plan: QueryPlan, chosen: Int32Array, places: Uint32Array, list
     askerPairs: plan.askerPairs,
     queryFrames: plan.frames,
   };
+  const listOf = new Int32Array(plan.lookupHashes.length);
+  for (let i = 0; i < wanted.length; i += 1) listOf[wanted[i]] = i;
   for (let c = 0; c < n; c += 1) {
     const u = chosen[c];
-    const list = listOf[places[u]];
-    ballot.from[c] = lists.from[list];
-    ballot.to[c] = lists.to[list];
+    ballot.from[c] = lists.from[listOf[u]];
+    ballot.to[c] = lists.to[listOf[u]];
     ballot.askerFrom[c] = plan.askerStarts[u];
     ballot.askerTo[c] = plan.askerStarts[u + 1];
   }
