@@ -9,7 +9,7 @@ import { listenAsTheApp } from '../testing/app-listening';
 import { applyCondition, sourceLength, type Condition } from '../testing/audio-conditions';
 import { FingerprintIndex } from './fingerprint-index';
 import { Matcher, defaultMatchSettings } from './matcher';
-import type { PostingsLookup, PostingsStore } from './postings-store';
+import { IndexUnavailable, type PostingsLookup, type PostingsStore } from './postings-store';
 
 const micRate = 44100;
 const dir = mkdtempSync(join(tmpdir(), 'quaverly-matcher-'));
@@ -80,6 +80,37 @@ describe('Matcher', () => {
     const strange = [2 ** 32 - 1, 2 ** 31 + 5, 2 ** 24, 2 ** 24 + 63].map((hash, i) => ({ hash, frame: heard[i].frame }));
     expect(await matcher.match([...strange, ...heard, ...strange])).toMatchObject({ trackId: tracks[2].id });
     expect(await matcher.match(strange)).toBeNull();
+  });
+
+  it('asks the index speed by speed, each speed for its postings before the next for its counts, and fails as the index does', async () => {
+    const heard = extractLandmarks(resample(clip(tracks[2].pcm, 25, 6), micRate));
+    const speeds = [
+      { speed: 1.02, hashes: heard.slice(10) },
+      { speed: 0.98, hashes: heard.slice(20) },
+    ];
+    const calls: string[] = [];
+    const recording = (failing = -1): PostingsStore => ({
+      async lookup(hashes) {
+        const n = calls.filter((call) => call.startsWith('counts')).length;
+        calls.push(`counts ${n}`);
+        if (n === failing) throw new IndexUnavailable('a node is down');
+        const lookup = await index.lookup(hashes);
+        // The postings come a while later, as from across the network.
+        const postings = async (places: Uint32Array) => {
+          calls.push(`postings ${n}`);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          return lookup.postings(places);
+        };
+        return { counts: lookup.counts, postings };
+      },
+      trackIds: (slots) => index.trackIds(slots),
+      indexedFrames: () => index.indexedFrames(),
+    });
+    expect(await new Matcher(recording()).match(heard, speeds)).toMatchObject({ trackId: tracks[2].id });
+    expect(calls).toEqual(['counts 0', 'postings 0', 'counts 1', 'postings 1', 'counts 2', 'postings 2']);
+    calls.length = 0;
+    // The second speed's ask fails while the first's postings are on their way.
+    await expect(new Matcher(recording(1)).match(heard, speeds)).rejects.toThrow(IndexUnavailable);
   });
 
   it('reads no more postings than its vote budget, however many common hashes a query holds and repeats', async () => {
