@@ -74,7 +74,8 @@ export async function collectVotes(store: PostingsStore, queries: readonly Uint3
     const wanted = increasing(chosen, plan.lookupHashes.length);
     const listsRead = lookup !== null && chosen.length > 0 ? lookup.postings(wanted) : null;
     asking = ask(plans[q + 1]);
-    tallies.push(listsRead === null ? { windows: [], supports: [] } : tallyVotes(ballotOf(plan, chosen, wanted, await listsRead), settings.candidates));
+    const lists = listsRead === null ? null : await listsRead;
+    tallies.push(lists === null ? { windows: [], supports: [] } : tallyVotes(ballotOf(plan, chosen, wanted, lists), settings.candidates));
   }
   if (tallies.every((tally) => tally.windows.length === 0)) return plans.map(({ span }) => ({ span, candidates: [] }));
   const indexedFrames = await store.indexedFrames();
