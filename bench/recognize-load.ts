@@ -237,15 +237,19 @@ async function timeQueries(tracks: number, catalogueFile: string, packFile: stri
   return indexes.map(([name]) => ({ tracks, index: name, p50: at(best.get(name)!, 0.5), p95: at(best.get(name)!, 0.95), computeP50: at(votes, 0.5) }));
 }
 
-/** A store that adds up the time spent in its reads. */
+/**
+ * A store that adds up the time its reads take to run: the packed index does all its work
+ * when called. (Not until they are awaited: the match asks for the next speed's counts before
+ * it counts the votes of one, and awaits them after.)
+ */
 function timedReads(store: PostingsStore): { store: PostingsStore; spent: number } {
   const timing = { store, spent: 0 };
   const timed =
     <A extends unknown[], R>(read: (...args: A) => Promise<R>) =>
-    async (...args: A): Promise<R> => {
+    (...args: A): Promise<R> => {
       const t0 = performance.now();
       try {
-        return await read(...args);
+        return read(...args);
       } finally {
         timing.spent += performance.now() - t0;
       }
