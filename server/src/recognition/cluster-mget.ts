@@ -62,8 +62,14 @@ function unfilled(length: number): Uint8Array {
   return new Uint8Array(bytes.buffer, bytes.byteOffset, length);
 }
 
+// Sinks kept for reuse: enough for a few queries at once, each with a read on its way while
+// the one before it is counted; one grown past the size of any usual query is let go.
+const maxSpareSinks = 8;
+const maxSpareSinkBytes = 32 << 20;
+
 export class ClusterMget {
   private readonly connections = new Map<string, NodeConnection>();
+  private readonly spareSinks: ValueSink[] = [];
   private lastBytes = 0;
 
   constructor(
@@ -71,9 +77,21 @@ export class ClusterMget {
     private readonly timeoutMs: number,
   ) {}
 
-  /** A sink sized for a read like the last one, so that it seldom grows. */
+  /**
+   * A sink given back by an earlier read, else a new one sized for a read like the last, so
+   * that it seldom grows. Megabytes of fresh buffers a query, outside the heap, would have
+   * the garbage collector mark the whole heap every query or two.
+   */
   newSink(): ValueSink {
-    return new ValueSink(Math.max(1 << 16, Math.ceil(1.25 * this.lastBytes)));
+    const spare = this.spareSinks.pop();
+    if (spare === undefined) return new ValueSink(Math.max(1 << 16, Math.ceil(1.25 * this.lastBytes)));
+    spare.used = 0;
+    return spare;
+  }
+
+  /** Takes back a sink whose values nothing reads any more, for a later read to fill again. */
+  recycle(sink: ValueSink): void {
+    if (this.spareSinks.length < maxSpareSinks && sink.bytes.length <= maxSpareSinkBytes && !this.spareSinks.includes(sink)) this.spareSinks.push(sink);
   }
 
   /** Reads the plan's keys, their values after what `sink` holds already. */

@@ -18,6 +18,11 @@ export interface PostingsLookup {
   readonly counts: Uint32Array;
   /** The postings of the hashes at `places`: increasing places in the looked-up hashes. */
   postings(places: Uint32Array): Promise<PostingLists>;
+  /**
+   * Says that the lists read through this lookup are done with, so that the store may fill
+   * their memory again; none of them is read after. No more postings are asked of it.
+   */
+  release?(): void;
 }
 
 /**

@@ -11,7 +11,7 @@ import { FingerprintIndex } from './fingerprint-index';
 import { copyCatalogueIndexToCluster, loadCurrentPack, packCatalogueIndex } from './index-copies';
 import { Matcher } from './matcher';
 import { PackedPostings } from './packed-postings';
-import { IndexUnavailable, type PostingsStore } from './postings-store';
+import { IndexUnavailable, type PostingLists, type PostingsStore } from './postings-store';
 import { connectCluster, parseClusterUrl, RedisClusterPostings, retireOldCopies } from './redis-cluster-postings';
 import { readPostings } from '../testing/postings';
 
@@ -106,6 +106,32 @@ describe('postings stores', () => {
       const [ownMatcher, referenceMatcher] = [new Matcher(store), new Matcher(index)];
       for (const query of queries()) expect(await ownMatcher.rank(query)).toEqual(await referenceMatcher.rank(query));
       expect((await ownMatcher.match(queries()[0]))?.trackId).toBe(12);
+    } finally {
+      close();
+    }
+  });
+
+  it('lets the cluster fill a released lookup\'s memory again, but not while a read still fills it', async () => {
+    const { store, close } = await stores['redis cluster']();
+    try {
+      const reference = await readPostings(index, probeHashes);
+      const asked = Uint32Array.from(reference.keys()).sort();
+      const ask = async () => {
+        const lookup = await store.lookup(asked);
+        return { lookup, lists: lookup.postings(Uint32Array.from(asked.keys())) };
+      };
+      const expectReference = ({ words, from, to }: PostingLists) =>
+        asked.forEach((hash, place) => expect(words.slice(from[place], to[place])).toEqual(reference.get(hash)));
+      // Released with its long lists on their way: the next lookups must not get its memory.
+      const first = await ask();
+      first.lookup.release?.();
+      const second = await ask();
+      expectReference(await second.lists);
+      second.lookup.release?.();
+      await expect(second.lookup.postings(new Uint32Array([0]))).rejects.toThrow('released');
+      const third = await ask();
+      expectReference(await third.lists);
+      expectReference(await first.lists);
     } finally {
       close();
     }

@@ -378,9 +378,20 @@ export class RedisClusterPostings implements PostingsStore {
     const plan = { ...hashKeysPlan('p', id, buckets.subarray(0, bucketCount), bucketBits), valueRead: readHeaders(headers) };
     const { from, lengths } = await this.mget.read(plan, sink);
     const { counts, wordAt } = readBuckets(from, lengths, headers, hashes, buckets, bucketOf);
+    // The sink goes back to be filled again once released, but not while a read still fills it.
+    let reading = 0;
+    let released = false;
     const postings = async (places: Uint32Array): Promise<PostingLists> => {
+      if (released) throw new Error('postings asked of a released lookup');
       const apart = places.filter((place) => wordAt[place] === -1 && counts[place] > 0);
-      if (apart.length > 0) await this.readApart(id, hashes, apart, counts, wordAt, sink);
+      if (apart.length > 0) {
+        reading += 1;
+        try {
+          await this.readApart(id, hashes, apart, counts, wordAt, sink);
+        } finally {
+          reading -= 1;
+        }
+      }
       const starts = new Float64Array(places.length);
       const ends = new Float64Array(places.length);
       for (let i = 0; i < places.length; i += 1) {
@@ -389,7 +400,12 @@ export class RedisClusterPostings implements PostingsStore {
       }
       return { words: new Uint32Array(sink.bytes.buffer, sink.bytes.byteOffset, sink.used / 4), from: starts, to: ends };
     };
-    return { counts, postings };
+    const release = () => {
+      if (released) return;
+      released = true;
+      if (reading === 0) this.mget.recycle(sink);
+    };
+    return { counts, postings, release };
   }
 
   /** Reads the long lists of `places` into `sink`, after what it holds, and notes where each starts. */

@@ -76,6 +76,7 @@ export async function collectVotes(store: PostingsStore, queries: readonly Uint3
     asking = ask(plans[q + 1]);
     const lists = listsRead === null ? null : await listsRead;
     tallies.push(lists === null ? { windows: [], supports: [] } : tallyVotes(ballotOf(plan, chosen, wanted, lists), settings.candidates));
+    lookup?.release?.();
   }
   if (tallies.every((tally) => tally.windows.length === 0)) return plans.map(({ span }) => ({ span, candidates: [] }));
   const indexedFrames = await store.indexedFrames();
