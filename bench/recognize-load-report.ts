@@ -47,12 +47,15 @@ export function report(options: { workers: number; seconds: number }, queries: r
   console.log(`  best throughput ${best.toFixed(0)} recognitions/s over ${options.workers} match workers: ${(best / options.workers).toFixed(0)} per core`);
 
   console.log('\nGoals (printed, not asserted):');
-  const at200 = loads.filter((r) => r.connections === 200);
-  for (const r of at200) {
-    // Paced, the rate is the one offered when every request due was answered.
-    const served = r.offered === null ? r.perSecond : r.busy === 0 && r.perSecond >= 0.99 * r.offered ? r.offered : r.perSecond;
+  // 500 a second offered over 200 connections, served by one machine's server on its own
+  // index. Back to back, 200 connections wait on one another: 500 a second would mean 400 ms
+  // each on average, so those rows show how much the machine serves, not the goal.
+  for (const r of loads) {
+    if (r.backend !== 'embedded' || r.connections !== 200 || r.offered === null || r.offered < 500) continue;
+    const served = r.busy === 0 && r.perSecond >= 0.99 * r.offered ? r.offered : r.perSecond;
     const met = served >= 500 && r.p99 <= 250 && r.lookupP99 <= 50;
-    console.log(`  ${r.backend} ${r.tracks} tracks at 200 connections ${pace(r)}: ≥ 500/s with p99 ≤ 250 ms and /lookup p99 ≤ 50 ms — ${met ? 'met' : 'not met'}`);
+    const measured = `${served.toFixed(0)}/s, p99 ${r.p99.toFixed(0)} ms, /lookup p99 ${r.lookupP99.toFixed(1)} ms`;
+    console.log(`  ${r.backend} ${r.tracks} tracks, ${r.offered}/s over 200 connections: ≥ 500/s served, p99 ≤ 250 ms, /lookup p99 ≤ 50 ms — ${met ? 'met' : 'not met'} (${measured})`);
   }
   for (const tracks of new Set(queries.map((r) => r.tracks))) {
     const packed = queries.find((r) => r.tracks === tracks && r.index === 'packed')!;
