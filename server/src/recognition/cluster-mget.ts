@@ -65,7 +65,7 @@ function unfilled(length: number): Uint8Array {
 // Sinks kept for reuse: enough for a few queries at once, each with a read on its way while
 // the one before it is counted; one grown past the size of any usual query is let go.
 const maxSpareSinks = 8;
-const maxSpareSinkBytes = 32 << 20;
+const maxSpareSinkBytes = 16 << 20;
 
 export class ClusterMget {
   private readonly connections = new Map<string, NodeConnection>();
