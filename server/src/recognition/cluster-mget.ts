@@ -91,7 +91,7 @@ export class ClusterMget {
 
   /** Takes back a sink whose values nothing reads any more, for a later read to fill again. */
   recycle(sink: ValueSink): void {
-    if (this.spareSinks.length < maxSpareSinks && sink.bytes.length <= maxSpareSinkBytes && !this.spareSinks.includes(sink)) this.spareSinks.push(sink);
+    if (this.spareSinks.length < maxSpareSinks && sink.bytes.length <= maxSpareSinkBytes) this.spareSinks.push(sink);
   }
 
   /** Reads the plan's keys, their values after what `sink` holds already. */
