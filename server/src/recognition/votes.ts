@@ -51,30 +51,37 @@ const radix = 2 ** radixBits;
  *
  * Several queries (the hashes of one listening at several playback speeds, each as flat
  * [hash, frame, …] pairs) vote each on its own, with a budget each, and each asks the index
- * on its own: the next query's ask goes out before this one's votes are counted, so that an
- * index across the network is answering it meanwhile. (The queries share almost no hashes.)
+ * on its own. Before a query's votes are counted, the next one has its counts and has asked
+ * for its lists, and the one after it has asked for its counts, so that an index across the
+ * network is answering both meanwhile. (The queries share almost no hashes.)
  */
 export async function collectVotes(store: PostingsStore, queries: readonly Uint32Array[], settings: VoteSettings): Promise<VoteResult[]> {
   const plans = queries.map(planQuery);
-  const ask = (plan: QueryPlan | undefined): Promise<PostingsLookup> | null => {
-    if (plan === undefined || plan.lookupHashes.length === 0) return null;
-    const asked = store.lookup(plan.lookupHashes);
-    // Awaited once the votes before it are counted; a failure meanwhile is not left unheard.
+  // Asks are awaited once the votes before them are counted; a failure meanwhile is not left unheard.
+  const heard = <T>(asked: Promise<T>): Promise<T> => {
     asked.catch(() => undefined);
     return asked;
   };
+  const ask = (plan: QueryPlan | undefined): Promise<PostingsLookup> | null =>
+    plan === undefined || plan.lookupHashes.length === 0 ? null : heard(store.lookup(plan.lookupHashes));
   const counts: Uint32Array[] = [];
-  const tallies: Tally[] = [];
   let asking = ask(plans[0]);
-  for (const [q, plan] of plans.entries()) {
+  // A query's counts in, its lists asked for, and the next query's counts asked for, in that order.
+  const askLists = async (plan: QueryPlan) => {
     const lookup = asking === null ? null : await asking;
     counts.push(lookup?.counts ?? new Uint32Array(0));
     const chosen = lookup === null ? new Int32Array(0) : withinBudget(plan, lookup.counts, settings);
-    // The lists are asked for before the next query asks, so that they come first.
     const wanted = increasing(chosen, plan.lookupHashes.length);
-    const listsRead = lookup !== null && chosen.length > 0 ? lookup.postings(wanted) : null;
-    asking = ask(plans[q + 1]);
-    const lists = listsRead === null ? null : await listsRead;
+    const lists = lookup !== null && chosen.length > 0 ? heard(lookup.postings(wanted)) : null;
+    asking = ask(plans[counts.length]);
+    return { lookup, chosen, wanted, lists };
+  };
+  const tallies: Tally[] = [];
+  let asked = await askLists(plans[0]);
+  for (const [q, plan] of plans.entries()) {
+    const { lookup, chosen, wanted } = asked;
+    const lists = asked.lists === null ? null : await asked.lists;
+    if (q + 1 < plans.length) asked = await askLists(plans[q + 1]);
     tallies.push(lists === null ? { windows: [], supports: [] } : tallyVotes(ballotOf(plan, chosen, wanted, lists), settings.candidates));
     lookup?.release?.();
   }
