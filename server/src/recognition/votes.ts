@@ -66,22 +66,23 @@ export async function collectVotes(store: PostingsStore, queries: readonly Uint3
     plan === undefined || plan.lookupHashes.length === 0 ? null : heard(store.lookup(plan.lookupHashes));
   const counts: Uint32Array[] = [];
   let asking = ask(plans[0]);
-  // A query's counts in, its lists asked for, and the next query's counts asked for, in that order.
-  const askLists = async (plan: QueryPlan) => {
+  // Query q's counts in, its lists asked for, and the next query's counts asked for, in that order.
+  const askLists = async (q: number) => {
+    const plan = plans[q];
     const lookup = asking === null ? null : await asking;
     counts.push(lookup?.counts ?? new Uint32Array(0));
     const chosen = lookup === null ? new Int32Array(0) : withinBudget(plan, lookup.counts, settings);
     const wanted = increasing(chosen, plan.lookupHashes.length);
     const lists = lookup !== null && chosen.length > 0 ? heard(lookup.postings(wanted)) : null;
-    asking = ask(plans[counts.length]);
+    asking = ask(plans[q + 1]);
     return { lookup, chosen, wanted, lists };
   };
   const tallies: Tally[] = [];
-  let asked = await askLists(plans[0]);
+  let asked = await askLists(0);
   for (const [q, plan] of plans.entries()) {
     const { lookup, chosen, wanted } = asked;
     const lists = asked.lists === null ? null : await asked.lists;
-    if (q + 1 < plans.length) asked = await askLists(plans[q + 1]);
+    if (q + 1 < plans.length) asked = await askLists(q + 1);
     tallies.push(lists === null ? { windows: [], supports: [] } : tallyVotes(ballotOf(plan, chosen, wanted, lists), settings.candidates));
     lookup?.release?.();
   }
