@@ -196,23 +196,22 @@ function demoClips(demo: readonly { id: number; demoId: string }[]): Clip[] {
 }
 
 /**
- * One query at a time on this thread: the whole match per index, and the match less the time
- * spent reading the packed index. Each clip's time is its best of a few rounds after a first
- * that warms up: what the query costs, without the bursts of other work on a shared machine.
- * The indexes take turns round by round, so that a slower spell of the machine falls on all.
+ * One query at a time on this thread: the whole match per index, and the packed index's match
+ * less the time its reads take, timed in the same runs. Each clip's time is its best of a few
+ * rounds after a first that warms up: what the query costs, without the bursts of other work
+ * on a shared machine. The indexes take turns round by round, so that a slower spell of the
+ * machine falls on all.
  */
 async function timeQueries(tracks: number, catalogueFile: string, packFile: string, redis: LocalRedisCluster | null, clips: readonly Clip[]): Promise<QueryRow[]> {
   const db = new Database(catalogueFile, { readonly: true });
   const index = new FingerprintIndex(db);
-  const packed = new PackedPostings(loadCurrentPack(packFile, index)!);
+  const reading = timedReads(new PackedPostings(loadCurrentPack(packFile, index)!));
   const reader = redis === null ? null : new RedisClusterPostings(connectCluster(parseClusterUrl(redis.indexUrl)));
   const indexes: [string, Matcher][] = [
     ['SQLite', new Matcher(index)],
-    ['packed', new Matcher(packed)],
+    ['packed', new Matcher(reading.store)],
   ];
   if (reader !== null) indexes.push(['Redis Cluster', new Matcher(reader)]);
-  const reading = timedReads(packed);
-  const readingMatcher = new Matcher(reading.store);
   const best = new Map(indexes.map(([name]) => [name, clips.map(() => Infinity)]));
   const votes = clips.map(() => Infinity);
   for (let round = 0; round <= queryRounds; round += 1) {
@@ -220,16 +219,14 @@ async function timeQueries(tracks: number, catalogueFile: string, packFile: stri
     // another index's query has just filled with its own data.
     for (const [name, matcher] of indexes) {
       for (const [i, { query }] of clips.entries()) {
+        reading.spent = 0;
         const t0 = performance.now();
         await matcher.match(query.hashes, query.speeds);
-        if (round > 0) best.get(name)![i] = Math.min(best.get(name)![i], performance.now() - t0);
+        const took = performance.now() - t0;
+        if (round === 0) continue;
+        best.get(name)![i] = Math.min(best.get(name)![i], took);
+        if (name === 'packed') votes[i] = Math.min(votes[i], took - reading.spent);
       }
-    }
-    for (const [i, { query }] of clips.entries()) {
-      reading.spent = 0;
-      const t0 = performance.now();
-      await readingMatcher.match(query.hashes, query.speeds);
-      if (round > 0) votes[i] = Math.min(votes[i], performance.now() - t0 - reading.spent);
     }
   }
   reader?.disconnect();
