@@ -10,14 +10,15 @@
  * 25 ms. Each connection count runs twice: back to back (what the server can serve at most),
  * and paced at a set rate spread over the connections, as phones that each ask now and then
  * (latency counted from when a request was due, so a late send counts against the server).
- * The machine is shared: read the ratios, and the load line.
+ * The machine is shared: read the ratios, the load line, and the share of the processor time
+ * that the hypervisor gave to other guests during each row (steal, where /proc/stat tells it).
  *
  * Options: --tracks 1000,10000 --connections 50,200 --seconds 15 --offered 500 (0: no paced rows)
  *          --workers N --no-cluster
  */
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -156,8 +157,9 @@ async function main(): Promise<void> {
           await loadTest(server.base, token, clips, { connections: 8, seconds: 2, offered: null }, demo[0].id); // warm-up
           for (const connections of options.connections) {
             for (const offered of options.offered > 0 ? [null, options.offered] : [null]) {
+              const since = processorTimes();
               const row = await loadTest(server.base, token, clips, { connections, seconds: options.seconds, offered }, demo[0].id);
-              loadRows.push({ backend, tracks: target, connections, offered, ...row });
+              loadRows.push({ backend, tracks: target, connections, offered, ...row, stolen: stolenSince(since) });
               const pace = offered === null ? 'back to back' : `paced at ${offered}/s`;
               say(`  ${backend} ${target} tracks ${connections} connections ${pace}: ${row.perSecond.toFixed(0)}/s, p99 ${row.p99.toFixed(0)} ms; load average ${loadavg()[0].toFixed(1)}`);
             }
@@ -203,6 +205,7 @@ function demoClips(demo: readonly { id: number; demoId: string }[]): Clip[] {
  * machine falls on all.
  */
 async function timeQueries(tracks: number, catalogueFile: string, packFile: string, redis: LocalRedisCluster | null, clips: readonly Clip[]): Promise<QueryRow[]> {
+  const since = processorTimes();
   const db = new Database(catalogueFile, { readonly: true });
   const index = new FingerprintIndex(db);
   const reading = timedReads(new PackedPostings(loadCurrentPack(packFile, index)!));
@@ -231,7 +234,36 @@ async function timeQueries(tracks: number, catalogueFile: string, packFile: stri
   }
   reader?.disconnect();
   db.close();
-  return indexes.map(([name]) => ({ tracks, index: name, p50: at(best.get(name)!, 0.5), p95: at(best.get(name)!, 0.95), computeP50: at(votes, 0.5) }));
+  const stolen = stolenSince(since);
+  return indexes.map(([name]) => ({ tracks, index: name, p50: at(best.get(name)!, 0.5), p95: at(best.get(name)!, 0.95), computeP50: at(votes, 0.5), stolen }));
+}
+
+interface ProcessorTimes {
+  readonly total: number;
+  readonly stolen: number;
+}
+
+/**
+ * The machine's processor time so far, all cores, and the part of it that the hypervisor ran
+ * other guests in (steal): on a shared virtual machine, what makes one run slower than the
+ * next. Null where /proc/stat does not tell.
+ */
+function processorTimes(): ProcessorTimes | null {
+  try {
+    // user nice system idle iowait irq softirq steal guest guest_nice; guest time is within user time.
+    const ticks = readFileSync('/proc/stat', 'latin1').split('\n', 1)[0].trim().split(/\s+/).slice(1, 9).map(Number);
+    if (ticks.length < 8 || ticks.some((tick) => !Number.isFinite(tick))) return null;
+    return { total: ticks.reduce((sum, tick) => sum + tick, 0), stolen: ticks[7] };
+  } catch {
+    return null;
+  }
+}
+
+/** The share of the processor time since `since` that the hypervisor gave to others. */
+function stolenSince(since: ProcessorTimes | null): number | null {
+  const now = processorTimes();
+  if (since === null || now === null || now.total <= since.total) return null;
+  return (now.stolen - since.stolen) / (now.total - since.total);
 }
 
 /**
