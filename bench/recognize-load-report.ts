@@ -23,6 +23,7 @@ export interface QueryRow {
   p50: number;
   p95: number;
   computeP50: number;
+  /** As in LoadRow, over all the indexes' rounds at this size. */
   stolen: number | null;
 }
 
