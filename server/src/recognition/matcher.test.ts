@@ -82,7 +82,7 @@ describe('Matcher', () => {
     expect(await matcher.match(strange)).toBeNull();
   });
 
-  it('asks the index speed by speed, a speed\'s postings and the next one\'s counts before a speed is counted, releases each once counted, and fails as the index does', async () => {
+  it('asks the index speed by speed (the first two at once), a speed\'s postings and the next one\'s counts before a speed is counted, releases each once counted, and fails as the index does', async () => {
     const heard = extractLandmarks(resample(clip(tracks[2].pcm, 25, 6), micRate));
     const speeds = [
       { speed: 1.02, hashes: heard.slice(10) },
@@ -107,7 +107,7 @@ describe('Matcher', () => {
       indexedFrames: () => index.indexedFrames(),
     });
     expect(await new Matcher(recording()).match(heard, speeds)).toMatchObject({ trackId: tracks[2].id });
-    expect(calls).toEqual(['counts 0', 'postings 0', 'counts 1', 'postings 1', 'counts 2', 'release 0', 'postings 2', 'release 1', 'release 2']);
+    expect(calls).toEqual(['counts 0', 'counts 1', 'postings 0', 'postings 1', 'counts 2', 'release 0', 'postings 2', 'release 1', 'release 2']);
     calls.length = 0;
     // The second speed's ask fails while the first's postings are on their way.
     await expect(new Matcher(recording(1)).match(heard, speeds)).rejects.toThrow(IndexUnavailable);

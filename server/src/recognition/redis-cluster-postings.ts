@@ -349,9 +349,16 @@ export async function retireOldCopies(cluster: Cluster, now = Date.now()): Promi
   return deleted;
 }
 
+/** The copy of the index that readers read, as one reader last found it. */
+interface CurrentCopy {
+  readonly id: string;
+  readonly slots: Float64Array;
+  readonly indexedFrames: number;
+}
+
 /** Reads the cluster's current copy of the index. */
 export class RedisClusterPostings implements PostingsStore {
-  private copy: { id: string; slots: Float64Array; indexedFrames: number } | null = null;
+  private copy: CurrentCopy | null = null;
   private checkedAt = -Infinity;
   private readonly mget: ClusterMget;
 
@@ -361,10 +368,16 @@ export class RedisClusterPostings implements PostingsStore {
 
   /**
    * Reads the buckets of all the hashes at once, one MGET per group of them that share a slot;
-   * the long lists asked for later come with one more read.
+   * the long lists asked for later come with one more read. The read goes out before this
+   * returns, unless the current copy is to be looked up first: a caller's work meanwhile
+   * does not hold it up.
    */
-  async lookup(hashes: Uint32Array): Promise<PostingsLookup> {
-    const { id } = await this.currentCopy();
+  lookup(hashes: Uint32Array): Promise<PostingsLookup> {
+    const copy = this.freshCopy();
+    return copy !== null ? this.lookupIn(copy.id, hashes) : this.currentCopy().then(({ id }) => this.lookupIn(id, hashes));
+  }
+
+  private async lookupIn(id: string, hashes: Uint32Array): Promise<PostingsLookup> {
     const buckets = new Uint32Array(hashes.length);
     const bucketOf = new Int32Array(hashes.length);
     let bucketCount = 0;
@@ -441,8 +454,14 @@ export class RedisClusterPostings implements PostingsStore {
     this.cluster.disconnect();
   }
 
-  private async currentCopy(): Promise<{ id: string; slots: Float64Array; indexedFrames: number }> {
-    if (this.copy !== null && performance.now() - this.checkedAt < currentCheckMs) return this.copy;
+  /** The copy read last, unless it is time to look for a new current one. */
+  private freshCopy(): CurrentCopy | null {
+    return this.copy !== null && performance.now() - this.checkedAt < currentCheckMs ? this.copy : null;
+  }
+
+  private async currentCopy(): Promise<CurrentCopy> {
+    const fresh = this.freshCopy();
+    if (fresh !== null) return fresh;
     const [current, frames, layout] = await this.guard(this.cluster.hmget(indexKey, 'current', 'currentFrames', 'currentLayout'));
     if (current === null) throw new IndexUnavailable('the Redis Cluster holds no fingerprint index yet; copy one into it first');
     if (layout !== keyLayout) throw new IndexUnavailable('the Redis Cluster holds the index in an older layout; copy it again (push-index)');

@@ -51,38 +51,47 @@ const radix = 2 ** radixBits;
  *
  * Several queries (the hashes of one listening at several playback speeds, each as flat
  * [hash, frame, …] pairs) vote each on its own, with a budget each, and each asks the index
- * on its own. Before a query's votes are counted, the next one has its counts and has asked
- * for its lists, and the one after it has asked for its counts, so that an index across the
- * network is answering both meanwhile. (The queries share almost no hashes.)
+ * on its own. The first two ask at once, each as soon as it is planned, so that an index
+ * across the network answers them while the rest are planned; from then on, before a query's
+ * votes are counted, the next one has its counts and has asked for its lists, and the one
+ * after it has asked for its counts, so that such an index is answering both meanwhile.
+ * (The queries share almost no hashes.)
  */
 export async function collectVotes(store: PostingsStore, queries: readonly Uint32Array[], settings: VoteSettings): Promise<VoteResult[]> {
-  const plans = queries.map(planQuery);
+  const plans: QueryPlan[] = [];
+  const asked: (Promise<PostingsLookup> | null)[] = [];
   // Asks are awaited once the votes before them are counted; a failure meanwhile is not left unheard.
-  const heard = <T>(asked: Promise<T>): Promise<T> => {
-    asked.catch(() => undefined);
-    return asked;
+  const heard = <T>(asking: Promise<T>): Promise<T> => {
+    asking.catch(() => undefined);
+    return asking;
   };
-  const ask = (plan: QueryPlan | undefined): Promise<PostingsLookup> | null =>
-    plan === undefined || plan.lookupHashes.length === 0 ? null : heard(store.lookup(plan.lookupHashes));
+  // Query q planned, and its counts asked for unless they are already; asks go in query order.
+  const askCounts = (q: number) => {
+    if (q >= queries.length || q < asked.length) return;
+    const plan = (plans[q] ??= planQuery(queries[q]));
+    asked.push(plan.lookupHashes.length === 0 ? null : heard(store.lookup(plan.lookupHashes)));
+  };
+  askCounts(0);
+  askCounts(1);
+  for (let q = 2; q < queries.length; q += 1) plans[q] = planQuery(queries[q]);
   const counts: Uint32Array[] = [];
-  let asking = ask(plans[0]);
   // Query q's counts in, its lists asked for, and the next query's counts asked for, in that order.
   const askLists = async (q: number) => {
     const plan = plans[q];
-    const lookup = asking === null ? null : await asking;
+    const lookup = await asked[q];
     counts.push(lookup?.counts ?? new Uint32Array(0));
     const chosen = lookup === null ? new Int32Array(0) : withinBudget(plan, lookup.counts, settings);
     const wanted = increasing(chosen, plan.lookupHashes.length);
     const lists = lookup !== null && chosen.length > 0 ? heard(lookup.postings(wanted)) : null;
-    asking = ask(plans[q + 1]);
+    askCounts(q + 1);
     return { lookup, chosen, wanted, lists };
   };
   const tallies: Tally[] = [];
-  let asked = await askLists(0);
+  let next = await askLists(0);
   for (const [q, plan] of plans.entries()) {
-    const { lookup, chosen, wanted } = asked;
-    const lists = asked.lists === null ? null : await asked.lists;
-    if (q + 1 < plans.length) asked = await askLists(q + 1);
+    const { lookup, chosen, wanted } = next;
+    const lists = next.lists === null ? null : await next.lists;
+    if (q + 1 < plans.length) next = await askLists(q + 1);
     tallies.push(lists === null ? { windows: [], supports: [] } : tallyVotes(ballotOf(plan, chosen, wanted, lists), settings.candidates));
     lookup?.release?.();
   }
