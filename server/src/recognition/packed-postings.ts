@@ -213,6 +213,7 @@ export class PackedPostings implements PostingsStore {
   async lookup(hashes: Uint32Array): Promise<PostingsLookup> {
     const counts = new Uint32Array(hashes.length);
     const firsts = new Float64Array(hashes.length);
+    if (this.byHash) touchTable(this.starts, hashes);
     for (let i = 0; i < hashes.length; i += 1) {
       const at = this.find(hashes[i]);
       if (at < 0) continue;
@@ -260,6 +261,24 @@ export class PackedPostings implements PostingsStore {
     return lo < this.hashes.length && this.hashes[lo] === hash ? lo : -1;
   }
 }
+
+/**
+ * Reads the table by hash at each hash, and nothing else, before the lookup proper: the hashes
+ * of a query fall on pages of a table far larger than any cache, and a loop this short has
+ * many more of its reads under way at once than the lookup's own, which waits on each few.
+ */
+function touchTable(starts: Uint32Array, hashes: Uint32Array): void {
+  const end = starts.length - 1;
+  let seen = 0;
+  for (let i = 0; i < hashes.length; i += 1) {
+    const hash = hashes[i];
+    if (hash < end) seen |= starts[hash];
+  }
+  // Kept, so that the reads are not left out as unused.
+  touched.seen = seen;
+}
+
+const touched = { seen: 0 };
 
 function describe(words: Uint32Array, text: string): PackedPostingsHeader {
   const { layout, version } = JSON.parse(text) as { layout: string; version: string };
