@@ -46,10 +46,11 @@ const bucketHeaderBytes = 4 * bucketSize;
 // Read as signed words, an entry whose list is kept apart is negative.
 const apartFlag = 2 ** 31;
 const countMask = apartFlag - 1;
-// Lists longer than this are kept apart. Queries vote with lists up to about a hundred
-// postings long at 10,000 tracks, so most of those come with the first read, and the lists it
-// leaves out are most of the bytes that it would otherwise read.
-const defaultInlinePostings = 64;
+// Lists longer than this are kept apart. At 10,000 tracks a query votes, speed by speed, with
+// some 3,700 lists, all but one or two of them this short, so nearly all come with the first
+// read; the longer lists that it asks about but leaves out are half the bytes that it would
+// otherwise read. At 1,000 tracks it votes with no longer list, so one read a speed does.
+const defaultInlinePostings = 256;
 
 export class IndexUrlError extends Error {
   override toString(): string {
