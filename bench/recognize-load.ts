@@ -3,8 +3,8 @@
  *
  * Builds a catalogue in a temporary folder (the demo tracks, then synthetic tracks up to each
  * size), its packed copy, and a copy in a Redis Cluster of three masters that the bench starts
- * and stops itself. For each size it measures one query at a time on this thread (each index
- * taking turns), then runs the server as its own process, once on the embedded index and once
+ * and stops itself. For each size it measures one query at a time in a process of its own (each
+ * index taking turns), then runs the server as its own process, once on the embedded index and once
  * on the cluster, and loads it over loopback: N connections posting 12 s demo clips heard
  * through the app's capture road for a bounded time, while a bystander asks for /lookup every
  * 25 ms. Each connection count runs twice: back to back (what the server can serve at most),
@@ -16,9 +16,8 @@
  * Options: --tracks 1000,10000 --connections 50,200 --seconds 15 --offered 500 (0: no paced rows)
  *          --workers N --no-cluster
  */
-import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,15 +29,13 @@ import { buildDemoCatalogue } from '../server/src/catalogue/demo-catalogue';
 import { synthesiseDemoTrack, synthesiseOutsideTrack } from '../server/src/catalogue/demo-synth';
 import { issueDeveloperToken, loadTokenSecret } from '../server/src/developer-token';
 import { Prng } from '../server/src/catalogue/synth/prng';
-import { FingerprintIndex } from '../server/src/recognition/fingerprint-index';
-import { copyCatalogueIndexToCluster, loadCurrentPack, packCatalogueIndex, packedPostingsFileName } from '../server/src/recognition/index-copies';
-import { Matcher } from '../server/src/recognition/matcher';
-import { PackedPostings } from '../server/src/recognition/packed-postings';
-import type { PostingsStore } from '../server/src/recognition/postings-store';
-import { connectCluster, parseClusterUrl, RedisClusterPostings, retireOldCopies } from '../server/src/recognition/redis-cluster-postings';
+import { copyCatalogueIndexToCluster, packCatalogueIndex, packedPostingsFileName } from '../server/src/recognition/index-copies';
+import { connectCluster, parseClusterUrl, retireOldCopies } from '../server/src/recognition/redis-cluster-postings';
 import { startLocalRedisCluster, type LocalRedisCluster } from '../server/src/testing/redis-cluster';
+import { processorTimes, stolenSince } from './processor-steal';
 import { micRate } from './recognition-data';
 import { syntheticTrack } from './recognition-scale';
+import type { QueryJob } from './recognize-load-queries';
 import { at, report, type LoadRow, type QueryRow } from './recognize-load-report';
 
 interface Options {
@@ -59,8 +56,6 @@ interface Clip {
 
 const repository = fileURLToPath(new URL('..', import.meta.url));
 const syntheticIds = 10_000_000;
-// Timed rounds of the one-query-at-a-time table, after one that warms up.
-const queryRounds = 3;
 
 function parseOptions(argv: readonly string[]): Options {
   const options: Options = { tracks: [1000, 10000], connections: [50, 200], seconds: 15, offered: 500, workers: Math.max(1, availableParallelism() - 1), cluster: true };
@@ -98,6 +93,8 @@ async function main(): Promise<void> {
     say('building the demo catalogue…');
     const demo = await buildDemoCatalogue(catalogue);
     const clips = demoClips(demo.map(({ id, sourceKey }) => ({ id, demoId: sourceKey.split(':').pop()! })));
+    const clipsFile = join(dir, 'clips.bin');
+    writeClips(clips, clipsFile);
     const sources = Array.from({ length: 16 }, (_, n) =>
       extractLandmarks(resample(synthesiseOutsideTrack(500_000 + n, 60 + ((n * 37) % 61)), micRate)),
     );
@@ -147,7 +144,7 @@ async function main(): Promise<void> {
         writer.disconnect();
       }
 
-      queryRows.push(...(await timeQueries(target, catalogueFile, packFile, redis, clips)));
+      queryRows.push(...(await timeQueries({ tracks: target, catalogueFile, packFile, indexUrl: redis?.indexUrl ?? null, clipsFile })));
       catalogue.close();
       const backends: [string, Record<string, string>][] = [['embedded', {}]];
       if (redis !== null) backends.push(['cluster', { QUAVERLY_INDEX_URL: redis.indexUrl }]);
@@ -198,100 +195,33 @@ function demoClips(demo: readonly { id: number; demoId: string }[]): Clip[] {
 }
 
 /**
- * One query at a time on this thread: the whole match per index, and the packed index's match
- * less the time its reads take, timed in the same runs. Each clip's time is its best of a few
- * rounds after a first that warms up: what the query costs, without the bursts of other work
- * on a shared machine. The indexes take turns round by round, so that a slower spell of the
- * machine falls on all.
+ * The table of single queries at one size, from a process of its own (recognize-load-queries.ts):
+ * not this one, whose heap holds the garbage of building the index.
  */
-async function timeQueries(tracks: number, catalogueFile: string, packFile: string, redis: LocalRedisCluster | null, clips: readonly Clip[]): Promise<QueryRow[]> {
-  const since = processorTimes();
-  const db = new Database(catalogueFile, { readonly: true });
-  const index = new FingerprintIndex(db);
-  const reading = timedReads(new PackedPostings(loadCurrentPack(packFile, index)!));
-  const reader = redis === null ? null : new RedisClusterPostings(connectCluster(parseClusterUrl(redis.indexUrl)));
-  const indexes: [string, Matcher][] = [
-    ['SQLite', new Matcher(index)],
-    ['packed', new Matcher(reading.store)],
-  ];
-  if (reader !== null) indexes.push(['Redis Cluster', new Matcher(reader)]);
-  const best = new Map(indexes.map(([name]) => [name, clips.map(() => Infinity)]));
-  const votes = clips.map(() => Infinity);
-  for (let round = 0; round <= queryRounds; round += 1) {
-    // Each index runs the whole round by itself, as a server would, and not on caches that
-    // another index's query has just filled with its own data.
-    for (const [name, matcher] of indexes) {
-      for (const [i, { query }] of clips.entries()) {
-        reading.spent = 0;
-        const t0 = performance.now();
-        await matcher.match(query.hashes, query.speeds);
-        const took = performance.now() - t0;
-        if (round === 0) continue;
-        best.get(name)![i] = Math.min(best.get(name)![i], took);
-        if (name === 'packed') votes[i] = Math.min(votes[i], took - reading.spent);
-      }
-    }
+async function timeQueries(job: QueryJob): Promise<QueryRow[]> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/recognize-load-queries.ts', JSON.stringify(job)], { cwd: repository, stdio: ['ignore', 'pipe', 'inherit'] });
+  const orphaned = () => child.kill('SIGKILL');
+  process.once('exit', orphaned);
+  let stdout = '';
+  child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', resolve);
+  });
+  process.off('exit', orphaned);
+  if (code !== 0) throw new Error(`the single queries at ${job.tracks} tracks failed (exit ${code})`);
+  return JSON.parse(stdout) as QueryRow[];
+}
+
+/** The clips' request bodies in one file, each after its length, for the process that times single queries. */
+function writeClips(clips: readonly Clip[], file: string): void {
+  const parts: Buffer[] = [];
+  for (const { body } of clips) {
+    const length = Buffer.alloc(4);
+    length.writeUInt32LE(body.length);
+    parts.push(length, body);
   }
-  reader?.disconnect();
-  db.close();
-  const stolen = stolenSince(since);
-  return indexes.map(([name]) => ({ tracks, index: name, p50: at(best.get(name)!, 0.5), p95: at(best.get(name)!, 0.95), computeP50: at(votes, 0.5), stolen }));
-}
-
-interface ProcessorTimes {
-  readonly total: number;
-  readonly stolen: number;
-}
-
-/**
- * The machine's processor time so far, all cores, and the part of it that the hypervisor ran
- * other guests in (steal): on a shared virtual machine, what makes one run slower than the
- * next. Null where /proc/stat does not tell.
- */
-function processorTimes(): ProcessorTimes | null {
-  try {
-    // user nice system idle iowait irq softirq steal guest guest_nice; guest time is within user time.
-    const ticks = readFileSync('/proc/stat', 'latin1').split('\n', 1)[0].trim().split(/\s+/).slice(1, 9).map(Number);
-    if (ticks.length < 8 || ticks.some((tick) => !Number.isFinite(tick))) return null;
-    return { total: ticks.reduce((sum, tick) => sum + tick, 0), stolen: ticks[7] };
-  } catch {
-    return null;
-  }
-}
-
-/** The share of the processor time since `since` that the hypervisor gave to others. */
-function stolenSince(since: ProcessorTimes | null): number | null {
-  const now = processorTimes();
-  if (since === null || now === null || now.total <= since.total) return null;
-  return (now.stolen - since.stolen) / (now.total - since.total);
-}
-
-/**
- * A store that adds up the time its reads take to run: the packed index does all its work
- * when called. (Not until they are awaited: the match asks for the next speed's counts before
- * it counts the votes of one, and awaits them after.)
- */
-function timedReads(store: PostingsStore): { store: PostingsStore; spent: number } {
-  const timing = { store, spent: 0 };
-  const timed =
-    <A extends unknown[], R>(read: (...args: A) => Promise<R>) =>
-    (...args: A): Promise<R> => {
-      const t0 = performance.now();
-      try {
-        return read(...args);
-      } finally {
-        timing.spent += performance.now() - t0;
-      }
-    };
-  timing.store = {
-    lookup: timed(async (hashes: Uint32Array) => {
-      const lookup = await store.lookup(hashes);
-      return { counts: lookup.counts, postings: timed((places: Uint32Array) => lookup.postings(places)) };
-    }),
-    trackIds: timed((slots) => store.trackIds(slots)),
-    indexedFrames: timed(() => store.indexedFrames()),
-  };
-  return timing;
+  writeFileSync(file, Buffer.concat(parts));
 }
 
 async function startServer(dir: string, dataDir: string, workers: number, env: Record<string, string>): Promise<{ base: string; stop: () => Promise<void> }> {
