@@ -206,7 +206,8 @@ async function timeQueries(job: QueryJob): Promise<QueryRow[]> {
   child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   const code = await new Promise<number | null>((resolve, reject) => {
     child.once('error', reject);
-    child.once('exit', resolve);
+    // Once its output is all in, not merely once it has exited.
+    child.once('close', resolve);
   });
   process.off('exit', orphaned);
   if (code !== 0) throw new Error(`the single queries at ${job.tracks} tracks failed (exit ${code})`);
