@@ -6,11 +6,7 @@ export interface ProcessorTimes {
   readonly stolen: number;
 }
 
-/**
- * The machine's processor time so far, all cores, and the part of it that the hypervisor ran
- * other guests in (steal): on a shared virtual machine, what makes one run slower than the
- * next. Null where /proc/stat does not tell.
- */
+/** The processor time so far, all cores, and its stolen part; null where /proc/stat does not tell. */
 export function processorTimes(): ProcessorTimes | null {
   try {
     // user nice system idle iowait irq softirq steal guest guest_nice; guest time is within user time.

@@ -46,11 +46,11 @@ function clipQueries(clipsFile: string): QueryLane[][] {
 }
 
 /**
- * One query at a time on this thread, each clip as the server reads it: the whole match per index, and the packed index's match
- * less the time its reads take, timed in the same runs. Each clip's time is its best of a few
- * rounds after a first that warms up: what the query costs, without the bursts of other work
- * on a shared machine. The indexes take turns round by round, so that a slower spell of the
- * machine falls on all.
+ * One query at a time on this thread, each clip as the server reads it: the whole match per
+ * index, and the packed index's match less the time its reads take, timed in the same runs.
+ * Each clip's time is its best of a few rounds after a first that warms up: what the query
+ * costs, without the bursts of other work on a shared machine. The indexes take turns round by
+ * round, so that a slower spell of the machine falls on all.
  */
 async function timeQueries({ tracks, catalogueFile, packFile, indexUrl, clipsFile }: QueryJob): Promise<QueryRow[]> {
   const clips = clipQueries(clipsFile);
