@@ -1,9 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { ffmpegCorePlugin } from './vite-plugin-ffmpeg-core';
-import { mediaCodecsPlugin } from './vite-plugin-media-codecs';
-import { quaverlyPwa } from './vite-pwa';
+import { ffmpegCorePlugin } from './vite-plugin-ffmpeg-core.ts';
+import { mediaCodecsPlugin } from './vite-plugin-media-codecs.ts';
+import { quaverlyPwa } from './vite-pwa.ts';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 

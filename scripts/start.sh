@@ -8,6 +8,7 @@ if ! command -v node >/dev/null 2>&1; then
   echo "Quaverly needs Node.js 20.19 or later: install it (https://nodejs.org) and run npm start again." >&2
   exit 1
 fi
+node scripts/check-port.mjs
 bash scripts/install-system-deps.sh
 if [ ! -d node_modules ]; then
   npm ci --no-audit --no-fund
