@@ -19,7 +19,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { fromSeconds } from '../app/src/models/duration';
 import { BackgroundKind, StatusComposition } from '../app/src/models/status-composition';
-import { defaultThreadCaps } from '../app/src/platform/browser/wasm-ffmpeg';
+import { defaultThreadCaps } from '../app/src/platform/browser/render/wasm-ffmpeg';
 import { nativeFFmpegRunner } from '../app/src/platform/node/native-ffmpeg';
 import { inspectVideo, makePicture, makePreviewAudio, makeVideoClip } from '../app/src/platform/node/test-media';
 import type { ThreadCaps } from '../app/src/platform/shared/ffmpeg-args';

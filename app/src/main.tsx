@@ -4,10 +4,10 @@ import { config } from './config';
 import { browserConnectivity } from './platform/browser/browser-connectivity';
 import { BrowserGalleryPicker } from './platform/browser/browser-gallery-picker';
 import { methodChannel } from './platform/browser/browser-method-channel';
-import { BrowserMicrophonePermission } from './platform/browser/browser-microphone-permission';
+import { BrowserMicrophonePermission } from './platform/browser/recognition/browser-microphone-permission';
 import { BrowserShareSheet } from './platform/browser/browser-share-sheet';
 import { FetchHttpClient } from './platform/browser/fetch-http-client';
-import { FingerprintRecognitionPlugin } from './platform/browser/fingerprint-recognition-plugin';
+import { FingerprintRecognitionPlugin } from './platform/browser/recognition/fingerprint-recognition-plugin';
 import { localStoragePreferences } from './platform/browser/local-storage-preferences';
 import { OpfsFileStore } from './platform/browser/opfs-file-store';
 import { platformComponent, registerPlatformComponent, type PlatformComponentName, type PlatformComponents } from './platform/platform-registry';
@@ -15,8 +15,8 @@ import { ContainerScope } from './kit/state-container-react';
 import { htmlVideoPlayerFactory } from './platform/browser/html-video-player';
 import { BrowserInstallPrompt } from './platform/browser/install-prompt';
 import { ServiceWorkerUpdates } from './platform/browser/service-worker-updates';
-import { _defaultProbe } from './platform/browser/wasm-ffmpeg';
-import { _defaultRunner } from './platform/browser/webcodecs-ffmpeg';
+import { _defaultProbe } from './platform/browser/render/wasm-ffmpeg';
+import { _defaultRunner } from './platform/browser/render/webcodecs-ffmpeg';
 import { QuaverlyApp } from './ui/quaverly-app';
 
 /** Registers one component; a failure is logged with the component's name and start-up goes on. */

@@ -4,9 +4,9 @@ import { BrowserGalleryPicker } from '../../app/src/platform/browser/browser-gal
 import { methodChannel } from '../../app/src/platform/browser/browser-method-channel';
 import { BrowserShareSheet } from '../../app/src/platform/browser/browser-share-sheet';
 import { OpfsFileStore } from '../../app/src/platform/browser/opfs-file-store';
-import { coreUrls, wasmFFmpeg } from '../../app/src/platform/browser/wasm-ffmpeg';
-import { _defaultProbe, wasmRunner } from '../../app/src/platform/browser/wasm-ffmpeg';
-import { _defaultRunner, browserCanRender, webCodecsFFmpegRunner } from '../../app/src/platform/browser/webcodecs-ffmpeg';
+import { coreUrls, wasmFFmpeg } from '../../app/src/platform/browser/render/wasm-ffmpeg';
+import { _defaultProbe, wasmRunner } from '../../app/src/platform/browser/render/wasm-ffmpeg';
+import { _defaultRunner, browserCanRender, webCodecsFFmpegRunner } from '../../app/src/platform/browser/render/webcodecs-ffmpeg';
 import { FFmpegService, _buildCommand } from '../../app/src/services/ffmpeg-service';
 import { MediaPickerService } from '../../app/src/services/media-picker-service';
 import { ShareService } from '../../app/src/services/share-service';

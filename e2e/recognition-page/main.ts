@@ -1,7 +1,7 @@
 // A page for the browser test of recognition: the app's real ShazamService over the real
 // fingerprint plugin, started by a click as in the app. It notes the microphone streams and
 // audio contexts it sees so that the test can tell they were released.
-import { FingerprintRecognitionPlugin } from '../../app/src/platform/browser/fingerprint-recognition-plugin';
+import { FingerprintRecognitionPlugin } from '../../app/src/platform/browser/recognition/fingerprint-recognition-plugin';
 import { ShazamFailed, ShazamMatched, ShazamService } from '../../app/src/services/shazam-service';
 
 const seen = { streams: [] as MediaStream[], contexts: [] as AudioContext[] };

@@ -1,5 +1,5 @@
 import { StateNotifier, notifierEntry } from '../kit/state-container';
-import { fromMilliseconds, roundHalfAwayFromZero, wholeMilliseconds, type Duration } from '../models/duration';
+import { fromMilliseconds, type Duration } from '../models/duration';
 import type { SongMatch } from '../models/song-match';
 import { BackgroundKind } from '../models/status-composition';
 import type { Connectivity } from '../platform/connectivity';
@@ -12,6 +12,7 @@ import { MediaPickException, MediaPickerService } from '../services/media-picker
 import type { RenderCancellation } from '../services/render-cancellation';
 import type { ShareService } from '../services/share-service';
 import { ShazamMatched, ShazamNoMatch, type ShazamService } from '../services/shazam-service';
+import { heldSection, initialSection, type InitialSection } from './audio-section';
 import { FlowStage, MatchFlowState, idleState, listeningState, noMatchErrorState, permissionErrorState } from './match-flow-state';
 import {
   appleMusicServiceProvider,
@@ -45,12 +46,6 @@ export interface MatchFlowControllerOptions {
 const maxNoMatchStreak = 3;
 /** Pause after a miss before the next listen. */
 const pauseBetweenListensMs = 400;
-const defaultPreviewSeconds = 30.0;
-const minPreviewSeconds = 10.0;
-const maxPreviewSeconds = 120.0;
-const initialSectionCapMs = 30_000;
-const shortestSectionMs = 5_000;
-const longestSectionMs = 30_000;
 
 /** Drives the whole flow: identification, composition, render and share. */
 export class MatchFlowController extends StateNotifier<MatchFlowState> {
@@ -158,15 +153,13 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
       const { duration, path } = await this.#ffmpeg.preparePreview(match);
       if (!this.mounted) return;
       this.#previewAudioPath = path;
-      const seconds = clamp(duration ?? defaultPreviewSeconds, minPreviewSeconds, maxPreviewSeconds);
-      const endMs = clamp(roundHalfAwayFromZero(seconds * 1000), 0, initialSectionCapMs);
-      this.#publishSection(seconds, 0, endMs);
+      this.#publishSection(initialSection(duration));
     } catch {
       // The composer works without a measured preview: 30 s and the first 30 s as the section.
       // A download cut off by going offline is no such case: it is tried again once online.
       if (!this.mounted || !this.#connectivity.online) return;
       this.#previewAudioPath = null;
-      this.#publishSection(defaultPreviewSeconds, 0, initialSectionCapMs);
+      this.#publishSection(initialSection(null));
     } finally {
       if (this.#preparing === match) this.#preparing = null;
     }
@@ -185,26 +178,10 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
    * the handle that moved further is the one that gives way.
    */
   setAudioRange(start: Duration, end: Duration): void {
-    const totalMs = roundHalfAwayFromZero((this.state.previewSeconds ?? defaultPreviewSeconds) * 1000);
-    const toWholeSeconds = (value: Duration) => clamp(roundHalfAwayFromZero(wholeMilliseconds(value) / 1000) * 1000, 0, totalMs);
-    let s = toWholeSeconds(start);
-    let e = toWholeSeconds(end);
     const composition = this.state.composition;
-    const startMoved = Math.abs(s - wholeMilliseconds(composition.audioStart)) >= Math.abs(e - wholeMilliseconds(composition.audioEnd));
-    if (e - s < shortestSectionMs) {
-      if (startMoved) s = clamp(e - shortestSectionMs, 0, totalMs);
-      else e = clamp(s + shortestSectionMs, 0, totalMs);
-      if (e - s < shortestSectionMs) {
-        s = 0;
-        e = totalMs;
-      }
-    }
-    if (e - s > longestSectionMs) {
-      if (startMoved) s = e - longestSectionMs;
-      else e = s + longestSectionMs;
-    }
+    const { startMs, endMs } = heldSection(composition, start, end, this.state.previewSeconds);
     this.state = this.state.copyWith({
-      composition: composition.copyWith({ audioStart: fromMilliseconds(s), audioEnd: fromMilliseconds(e) }),
+      composition: composition.copyWith({ audioStart: fromMilliseconds(startMs), audioEnd: fromMilliseconds(endMs) }),
     });
   }
 
@@ -364,7 +341,7 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
     }
   }
 
-  #publishSection(previewSeconds: number, startMs: number, endMs: number): void {
+  #publishSection({ previewSeconds, startMs, endMs }: InitialSection): void {
     this.state = this.state.copyWith({
       previewSeconds,
       composition: this.state.composition.copyWith({ audioStart: fromMilliseconds(startMs), audioEnd: fromMilliseconds(endMs) }),
@@ -394,10 +371,6 @@ export const matchFlowControllerProvider = notifierEntry('matchFlowControllerPro
     connectivity: platformComponent('connectivity'),
   });
 });
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
-}
 
 /** The failure's text form ("{Type}: {message}" for the app's own exceptions). */
 function textForm(error: unknown): string {

@@ -5,22 +5,17 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Icon from '@mui/material/Icon';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
-import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef } from 'react';
 import { useNavigation, useRefusePop } from '../kit/navigation';
 import { useSnackBar, type SnackBarHandle } from '../kit/snack-bar';
 import { useListen, useRead, useWatch } from '../kit/state-container-react';
-import { useVideoPlayerValue, VideoMirror, VideoSurface } from '../kit/video-view';
 import { fromMilliseconds, roundHalfAwayFromZero, wholeMilliseconds, wholeSeconds, type Duration } from '../models/duration';
 import { BackgroundKind, type StatusComposition } from '../models/status-composition';
-import { subscribeAppLifecycle } from '../platform/browser/app-lifecycle';
-import { platformComponent } from '../platform/platform-registry';
-import type { VideoPlayer } from '../platform/video-player';
 import { matchFlowControllerProvider } from '../state/match-flow-controller';
 import { FlowStage } from '../state/match-flow-state';
+import { ComposerPreview } from './composer-preview';
 import { RenderProgressPanel, useCancelOffer } from './render-progress-panel';
 import { ScreenAppBar } from './screen-app-bar';
-import { BackdropBlur } from './widgets/backdrop-blur';
-import { backdropSigma, FittedBackdrop } from './widgets/fitted-backdrop';
 import { SectionPlayButton, SectionPlayhead, useSectionPlayback } from './widgets/section-player';
 import { StatusPreviewPage } from './status-preview-page';
 import { useScheme } from './theme';
@@ -28,7 +23,6 @@ import { useOnline } from './use-online';
 
 const messageDurationMs = 4_000;
 export const offlineText = "You're offline — the song's preview can't be fetched.";
-/** The blur of the picture's cropped copy behind it, as in the rendered video. */
 const kindLabels: ReadonlyArray<readonly [BackgroundKind, string]> = [
   [BackgroundKind.albumArt, 'Album'],
   [BackgroundKind.image, 'Photo'],
@@ -130,7 +124,7 @@ export function ComposerPage() {
         }}
       >
         <Box sx={{ alignSelf: 'center' }}>
-          <_Preview composition={composition} hiResArtworkUrl={match.hiResArtworkUrl} paused={rendering} />
+          <ComposerPreview composition={composition} hiResArtworkUrl={match.hiResArtworkUrl} paused={rendering} />
         </Box>
         <Typography variant="bodySmall" noWrap sx={{ textAlign: 'center', mt: 1.5 }}>
           {`${match.title} · ${match.artist}`}
@@ -215,45 +209,6 @@ export function ComposerPage() {
   );
 }
 
-/** The 9:16 preview of the picture: the chosen background as the video will show it. */
-export const _Preview = function Preview({
-  composition,
-  hiResArtworkUrl,
-  paused,
-}: {
-  composition: StatusComposition;
-  hiResArtworkUrl: string | null;
-  paused: boolean;
-}) {
-  const scheme = useScheme();
-  const path = composition.pickedBackground;
-  let content: ReactNode;
-  if (composition.kind === BackgroundKind.albumArt) {
-    content = hiResArtworkUrl !== null ? <FittedBackdrop source={{ url: hiResArtworkUrl }} fallback={unavailable()} /> : _fallback('album');
-  } else if (composition.kind === BackgroundKind.image) {
-    content = path !== null ? <FittedBackdrop source={{ path }} fallback={unavailable()} /> : _fallback('image', 'No photo chosen');
-  } else {
-    content = path !== null ? <_VideoPreview path={path} paused={paused} /> : _fallback('movie', 'No video chosen');
-  }
-  return (
-    <Box
-      data-testid="preview-box"
-      sx={{
-        position: 'relative',
-        width: 200,
-        height: 356,
-        borderRadius: '16px',
-        overflow: 'hidden',
-        bgcolor: scheme.surfaceContainerHighest ?? scheme.surface,
-      }}
-    >
-      {content}
-    </Box>
-  );
-};
-
-const unavailable = (): ReactNode => _fallback('broken_image', 'Preview unavailable');
-
 /** The segmented choice between album art, photo and video. */
 export const _BackgroundToggle = function BackgroundToggle({ selected, onChange }: { selected: BackgroundKind; onChange: (kind: BackgroundKind) => void }) {
   const scheme = useScheme();
@@ -291,122 +246,10 @@ export const _BackgroundToggle = function BackgroundToggle({ selected, onChange 
   );
 };
 
-/** The muted, looping preview of a gallery video; paused while `paused` or while the app is away. */
-export const _VideoPreview = function VideoPreview({ path, paused }: { path: string; paused: boolean }) {
-  const [player, setPlayer] = useState<VideoPlayer | null>(null);
-  const [failed, setFailed] = useState(false);
-  const value = useVideoPlayerValue(player);
-  // The loads and the lifecycle callback run outside rendering, so they share these.
-  const current = useRef<VideoPlayer | null>(null);
-  const generation = useRef(0);
-  const mounted = useRef(false);
-  const pausedNow = useRef(paused);
-  const foreground = useRef(true);
-
-  const applyPlayState = useCallback(() => {
-    const active = current.current;
-    if (active === null || !active.value.initialized) return;
-    if (pausedNow.current || !foreground.current) void active.pause();
-    else active.play().catch(() => {});
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    const unsubscribe = subscribeAppLifecycle((lifecycle) => {
-      foreground.current = lifecycle === 'resumed';
-      applyPlayState();
-    });
-    return () => {
-      mounted.current = false;
-      unsubscribe();
-      const active = current.current;
-      current.current = null;
-      void active?.dispose();
-    };
-  }, [applyPlayState]);
-
-  useEffect(() => {
-    pausedNow.current = paused;
-    applyPlayState();
-  }, [paused, applyPlayState]);
-
-  useEffect(() => {
-    const load = async (): Promise<void> => {
-      const mine = ++generation.current;
-      const previous = current.current;
-      current.current = null;
-      setPlayer(null);
-      setFailed(false);
-      let created: VideoPlayer | null = null;
-      try {
-        if (previous !== null) await previous.dispose();
-        created = platformComponent('videoPlayer')(path);
-        await created.initialize();
-        await created.setVolume(0);
-        await created.setLooping(true);
-      } catch {
-        await created?.dispose().catch(() => {});
-        if (mounted.current && generation.current === mine) setFailed(true);
-        return;
-      }
-      if (!mounted.current || generation.current !== mine) {
-        await created.dispose();
-        return;
-      }
-      current.current = created;
-      setPlayer(created);
-      applyPlayState();
-    };
-    void load();
-  }, [path, applyPlayState]);
-
-  if (failed) return _fallback('error_outline', "Can't preview this clip");
-  if (player === null || !value.initialized || value.width <= 0 || value.height <= 0) {
-    return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Loading the video" />
-      </Box>
-    );
-  }
-  return (
-    <Fragment>
-      <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-        <VideoMirror player={player} />
-        <BackdropBlur sigma={backdropSigma} />
-      </Box>
-      <Box sx={{ position: 'absolute', inset: 0 }}>
-        <VideoSurface player={player} fit="contain" />
-      </Box>
-    </Fragment>
-  );
-};
-
 /** Minutes and zero-padded seconds of a duration, parts of a second dropped: 65 s is 1:05. */
 export function _fmt(duration: Duration): string {
   const seconds = wholeSeconds(duration);
   const minutes = Math.trunc(seconds / 60);
   const rest = ((seconds % 60) + 60) % 60;
   return `${minutes}:${String(rest).padStart(2, '0')}`;
-}
-
-/** What the preview box shows in place of a picture: an icon and, when given, a short text. */
-export function _fallback(icon: string, text?: string): ReactNode {
-  return <Fallback icon={icon} text={text} />;
-}
-
-function Fallback({ icon, text }: { icon: string; text?: string }) {
-  const scheme = useScheme();
-  const color = scheme.onSurfaceVariant ?? scheme.onSurface;
-  return (
-    <Box
-      sx={{ height: '100%', boxSizing: 'border-box', p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
-    >
-      <Icon sx={{ fontSize: 44, color }}>{icon}</Icon>
-      {text !== undefined && (
-        <Typography variant="bodyMedium" sx={{ mt: 1, color, textAlign: 'center' }}>
-          {text}
-        </Typography>
-      )}
-    </Box>
-  );
 }

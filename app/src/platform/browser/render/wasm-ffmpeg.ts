@@ -1,11 +1,11 @@
 import { FFmpeg } from '@ffmpeg/ffmpeg';
-import type { FFmpegProbe, FFmpegRun, FFmpegRunner } from '../ffmpeg';
-import type { FileStore } from '../file-store';
-import { inputsOf, sectionMicroseconds, withThreadCaps, type ThreadCaps } from '../shared/ffmpeg-args';
-import { defaultRunLimits, progressFraction, RunWatchdog, type RunLimits } from '../shared/ffmpeg-progress';
-import { durationFromProbeJson } from '../shared/probe-duration';
-import { parseStatusVideoArgs } from '../shared/status-video-args';
-import { OpfsFileStore } from './opfs-file-store';
+import type { FFmpegProbe, FFmpegRun, FFmpegRunner } from '../../ffmpeg';
+import type { FileStore } from '../../file-store';
+import { inputsOf, sectionMicroseconds, withThreadCaps, type ThreadCaps } from '../../shared/ffmpeg-args';
+import { defaultRunLimits, progressFraction, RunWatchdog, type RunLimits } from '../../shared/ffmpeg-progress';
+import { durationFromProbeJson } from '../../shared/probe-duration';
+import { parseStatusVideoArgs } from '../../shared/status-video-args';
+import { OpfsFileStore } from '../opfs-file-store';
 
 /*
  * FFmpeg compiled to WebAssembly, in a worker. Each run and each probe gets a fresh instance
@@ -161,7 +161,7 @@ export function coreUrls(coreBase: string, core: WasmCore): { coreURL: string; w
 
 /** The output check reads MP4 files with the media library, loaded only when a status video is checked. */
 async function outputProblem(bytes: Uint8Array): Promise<string | null> {
-  const { statusVideoOutputProblem } = await import('../shared/status-video-output');
+  const { statusVideoOutputProblem } = await import('../../shared/status-video-output');
   return statusVideoOutputProblem(bytes);
 }
 

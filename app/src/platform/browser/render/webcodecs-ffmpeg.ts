@@ -1,8 +1,8 @@
-import type { FFmpegRun, FFmpegRunner } from '../ffmpeg';
-import type { FileStore } from '../file-store';
-import { defaultRunLimits, RunWatchdog, type RunLimits } from '../shared/ffmpeg-progress';
-import { parseStatusVideoArgs, statusVideoFrameRate, type StatusVideoJob } from '../shared/status-video-args';
-import { OpfsFileStore } from './opfs-file-store';
+import type { FFmpegRun, FFmpegRunner } from '../../ffmpeg';
+import type { FileStore } from '../../file-store';
+import { defaultRunLimits, RunWatchdog, type RunLimits } from '../../shared/ffmpeg-progress';
+import { parseStatusVideoArgs, statusVideoFrameRate, type StatusVideoJob } from '../../shared/status-video-args';
+import { OpfsFileStore } from '../opfs-file-store';
 import type { StatusVideoWorkerMessage } from './status-video-worker';
 import { wasmRunner } from './wasm-ffmpeg';
 

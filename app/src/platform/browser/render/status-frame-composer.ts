@@ -1,6 +1,6 @@
-import { rgbaToI420 } from '../shared/i420';
-import { statusVideoBlurSigma, statusVideoHeight, statusVideoWidth } from '../shared/status-video-args';
-import { statusVideoLayout } from '../shared/status-video-layout';
+import { rgbaToI420 } from '../../shared/i420';
+import { statusVideoBlurSigma, statusVideoHeight, statusVideoWidth } from '../../shared/status-video-args';
+import { statusVideoLayout } from '../../shared/status-video-layout';
 
 /** Draws a picture (an image, a video frame) into the given rectangle of a canvas. */
 export type DrawPicture = (context: OffscreenCanvasRenderingContext2D, x: number, y: number, width: number, height: number) => void;

@@ -1,4 +1,4 @@
-import type { MicrophonePermission, PermissionAnswer } from '../microphone-permission';
+import type { MicrophonePermission, PermissionAnswer } from '../../microphone-permission';
 
 /** What the microphone permission needs of the browser's media devices. */
 export interface MicrophoneAccess {

@@ -24,11 +24,11 @@ import {
   statusVideoHeight,
   statusVideoWidth,
   type StatusVideoJob,
-} from '../shared/status-video-args';
-import { statusVideoFrames } from '../shared/status-video-layout';
+} from '../../shared/status-video-args';
+import { statusVideoFrames } from '../../shared/status-video-layout';
 import { i420FrameBytes, StatusFrameComposer } from './status-frame-composer';
 import { FrameComposerPool } from './status-frame-pool';
-import type { OpfsFileStore } from './opfs-file-store';
+import type { OpfsFileStore } from '../opfs-file-store';
 
 /** Why a render could not be made; `unsupported` when another FFmpeg could still make it (a codec this browser lacks). */
 export class StatusVideoRenderError extends Error {

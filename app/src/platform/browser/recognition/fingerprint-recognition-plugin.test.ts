@@ -5,15 +5,15 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listeningSeconds, otherSpeeds, otherSpeedsWindowSeconds, queryWindowSeconds, resample, silentSeconds } from '../../../../fingerprint/src/index';
-import { buildApp } from '../../../../server/src/app';
-import { openCatalogue } from '../../../../server/src/catalogue/catalogue';
-import type { TrackRecord } from '../../../../server/src/catalogue/catalogue-store';
-import { synthesiseDemoTrack } from '../../../../server/src/catalogue/demo-synth';
-import { indexAudioFile } from '../../../../server/src/catalogue/indexer';
-import { issueDeveloperToken, loadTokenSecret } from '../../../../server/src/developer-token';
-import { testTune, writeTuneFile } from '../../../../server/src/testing/audio-fixtures';
-import type { DetectionResult } from '../recognition-plugin';
+import { listeningSeconds, otherSpeeds, otherSpeedsWindowSeconds, queryWindowSeconds, resample, silentSeconds } from '../../../../../fingerprint/src/index';
+import { buildApp } from '../../../../../server/src/app';
+import { openCatalogue } from '../../../../../server/src/catalogue/catalogue';
+import type { TrackRecord } from '../../../../../server/src/catalogue/catalogue-store';
+import { synthesiseDemoTrack } from '../../../../../server/src/catalogue/demo-synth';
+import { indexAudioFile } from '../../../../../server/src/catalogue/indexer';
+import { issueDeveloperToken, loadTokenSecret } from '../../../../../server/src/developer-token';
+import { testTune, writeTuneFile } from '../../../../../server/src/testing/audio-fixtures';
+import type { DetectionResult } from '../../recognition-plugin';
 import { FingerprintRecognitionPlugin, noMicrophoneText, type OpenCapture } from './fingerprint-recognition-plugin';
 
 // The microphone is the platform boundary: a scripted one plays samples at 48 kHz on demand.

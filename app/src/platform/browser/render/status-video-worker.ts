@@ -2,8 +2,8 @@
  * The worker that renders a status video with the browser's codecs, off the page's thread.
  * It takes one job, reports frames encoded at most every 100 ms, then its outcome.
  */
-import type { StatusVideoJob } from '../shared/status-video-args';
-import { OpfsFileStore } from './opfs-file-store';
+import type { StatusVideoJob } from '../../shared/status-video-args';
+import { OpfsFileStore } from '../opfs-file-store';
 import { renderStatusVideo, StatusVideoRenderError } from './status-video-render';
 
 export type StatusVideoWorkerMessage =

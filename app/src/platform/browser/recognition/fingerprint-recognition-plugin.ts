@@ -5,11 +5,11 @@ import {
   queryIntervalSeconds,
   recognitionRequestBody,
   type Sighting,
-} from '../../../../fingerprint/src/index';
+} from '../../../../../fingerprint/src/index';
 // Never inlined as a data: URL: the page's Content Security Policy loads scripts from its own origin only.
 import captureWorkletUrl from './capture-worklet.js?url&no-inline';
-import { PlatformException } from '../platform-exception';
-import type { DetectionResult, RecognitionMediaItem, RecognitionPlugin } from '../recognition-plugin';
+import { PlatformException } from '../../platform-exception';
+import type { DetectionResult, RecognitionMediaItem, RecognitionPlugin } from '../../recognition-plugin';
 
 /** A running microphone capture; `stop` ends the tracks and releases the audio graph. */
 export interface AudioCapture {

@@ -1,0 +1,64 @@
+import { roundHalfAwayFromZero, wholeMilliseconds, type Duration } from '../models/duration';
+
+/** The preview length assumed until one is measured, and the one a failed measurement leaves. */
+const defaultPreviewSeconds = 30.0;
+const minPreviewSeconds = 10.0;
+const maxPreviewSeconds = 120.0;
+const initialSectionCapMs = 30_000;
+const shortestSectionMs = 5_000;
+const longestSectionMs = 30_000;
+
+/** A section of the preview audio, in whole milliseconds from its start. */
+export interface SectionMs {
+  readonly startMs: number;
+  readonly endMs: number;
+}
+
+/** The section the composer starts from, with the preview length it is held within. */
+export interface InitialSection extends SectionMs {
+  readonly previewSeconds: number;
+}
+
+/**
+ * The preview length the composer works with and the section it starts from: the measured
+ * length held to 10 to 120 s (30 s when there is none), and its first 30 s at most.
+ */
+export function initialSection(measuredSeconds: number | null): InitialSection {
+  const previewSeconds = clamp(measuredSeconds ?? defaultPreviewSeconds, minPreviewSeconds, maxPreviewSeconds);
+  const endMs = clamp(roundHalfAwayFromZero(previewSeconds * 1000), 0, initialSectionCapMs);
+  return { previewSeconds, startMs: 0, endMs };
+}
+
+/**
+ * The section the user asks for, held in whole seconds within the preview and to 5 to 30 s:
+ * of the two handles, the one that moved further from `current` is the one that gives way.
+ */
+export function heldSection(
+  current: { readonly audioStart: Duration; readonly audioEnd: Duration },
+  start: Duration,
+  end: Duration,
+  previewSeconds: number | null,
+): SectionMs {
+  const totalMs = roundHalfAwayFromZero((previewSeconds ?? defaultPreviewSeconds) * 1000);
+  const toWholeSeconds = (value: Duration) => clamp(roundHalfAwayFromZero(wholeMilliseconds(value) / 1000) * 1000, 0, totalMs);
+  let s = toWholeSeconds(start);
+  let e = toWholeSeconds(end);
+  const startMoved = Math.abs(s - wholeMilliseconds(current.audioStart)) >= Math.abs(e - wholeMilliseconds(current.audioEnd));
+  if (e - s < shortestSectionMs) {
+    if (startMoved) s = clamp(e - shortestSectionMs, 0, totalMs);
+    else e = clamp(s + shortestSectionMs, 0, totalMs);
+    if (e - s < shortestSectionMs) {
+      s = 0;
+      e = totalMs;
+    }
+  }
+  if (e - s > longestSectionMs) {
+    if (startMoved) s = e - longestSectionMs;
+    else e = s + longestSectionMs;
+  }
+  return { startMs: s, endMs: e };
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
