@@ -11,8 +11,8 @@ import { extractLandmarks, fingerprintSampleRate, hopSize, resample, type Landma
 import { synthesiseDemoTrack, synthesiseSiblingTrack, type SiblingKind } from '../server/src/catalogue/demo-synth';
 import { fingerprintAudioFile } from '../server/src/catalogue/indexer';
 import { Prng } from '../server/src/catalogue/synth/prng';
-import { FingerprintIndex } from '../server/src/recognition/fingerprint-index';
-import { Matcher, type MatchSettings } from '../server/src/recognition/matcher';
+import { FingerprintIndex } from '../server/src/recognition/index/fingerprint-index';
+import { Matcher, type MatchSettings } from '../server/src/recognition/match/matcher';
 import { listenAsTheApp } from '../server/src/testing/app-listening';
 import { applyCondition, sourceLength, type Condition } from '../server/src/testing/audio-conditions';
 

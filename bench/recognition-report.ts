@@ -1,5 +1,5 @@
 /** The recognition bench's table: right names per condition, false names per kind of outside music, cost. */
-import { maxHashesPerRequest } from '../server/src/recognition/query-body';
+import { maxHashesPerRequest } from '../server/src/recognition/query/query-body';
 import { conditions } from '../server/src/testing/audio-conditions';
 import type { Heard, QueryOutcome } from './recognition-data';
 

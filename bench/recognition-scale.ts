@@ -7,8 +7,8 @@ import type Database from 'better-sqlite3';
 import { bandBins, defaultLandmarkParameters, extractLandmarks, packLandmarkHash, resample, unpackLandmarkHash, type Landmark } from '../fingerprint/src/index';
 import { synthesiseOutsideTrack } from '../server/src/catalogue/demo-synth';
 import { Prng } from '../server/src/catalogue/synth/prng';
-import type { FingerprintIndex } from '../server/src/recognition/fingerprint-index';
-import type { Matcher } from '../server/src/recognition/matcher';
+import type { FingerprintIndex } from '../server/src/recognition/index/fingerprint-index';
+import type { Matcher } from '../server/src/recognition/match/matcher';
 import { micRate } from './recognition-data';
 
 export interface ScaleQuery {

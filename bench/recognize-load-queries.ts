@@ -10,13 +10,13 @@
  */
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
-import { loadCurrentPack } from '../server/src/recognition/index-copies';
-import { FingerprintIndex } from '../server/src/recognition/fingerprint-index';
-import { Matcher, type QueryLane } from '../server/src/recognition/matcher';
-import { PackedPostings } from '../server/src/recognition/packed-postings';
-import type { PostingsStore } from '../server/src/recognition/postings-store';
-import { queryFromBody } from '../server/src/recognition/query-body';
-import { connectCluster, parseClusterUrl, RedisClusterPostings } from '../server/src/recognition/redis-cluster-postings';
+import { loadCurrentPack } from '../server/src/recognition/index/index-copies';
+import { FingerprintIndex } from '../server/src/recognition/index/fingerprint-index';
+import { Matcher, type QueryLane } from '../server/src/recognition/match/matcher';
+import { PackedPostings } from '../server/src/recognition/index/packed-postings';
+import type { PostingsStore } from '../server/src/recognition/index/postings-store';
+import { queryFromBody } from '../server/src/recognition/query/query-body';
+import { connectCluster, parseClusterUrl, RedisClusterPostings } from '../server/src/recognition/index/redis-cluster-postings';
 import { processorTimes, stolenSince } from './processor-steal';
 import { at, type QueryRow } from './recognize-load-report';
 

@@ -9,7 +9,7 @@ import { openCatalogue } from './catalogue/catalogue';
 import type { TrackRecord } from './catalogue/catalogue-store';
 import { indexAudioFile } from './catalogue/indexer';
 import { issueDeveloperToken, loadTokenSecret } from './developer-token';
-import { maxHashesPerRequest } from './recognition/query-body';
+import { maxHashesPerRequest } from './recognition/query/query-body';
 import { testTune, writeTuneFile } from './testing/audio-fixtures';
 
 // Servers built with other settings than the defaults, over one catalogue of one song.

@@ -13,7 +13,7 @@ import type { TrackRecord } from './catalogue/catalogue-store';
 import { indexAudioFile } from './catalogue/indexer';
 import { previewFileName, trackMediaDir } from './catalogue/media-files';
 import { issueDeveloperToken, loadTokenSecret, tokenIssuer, tokenSecretFile } from './developer-token';
-import { maxHashesPerRequest } from './recognition/query-body';
+import { maxHashesPerRequest } from './recognition/query/query-body';
 import { probe, testTune, writeTuneFile } from './testing/audio-fixtures';
 
 type App = Awaited<ReturnType<typeof buildApp>>;

@@ -6,8 +6,8 @@ import { buildDemoCatalogue } from './catalogue/demo-catalogue';
 import { prepareCatalogue } from './catalogue/first-start';
 import { audioExtensions, indexFolder } from './catalogue/indexer';
 import { defaultTokenDays, issueDeveloperToken, loadTokenSecret } from './developer-token';
-import { copyCatalogueIndexToCluster } from './recognition/index-copies';
-import { connectCluster, retireOldCopies } from './recognition/redis-cluster-postings';
+import { copyCatalogueIndexToCluster } from './recognition/index/index-copies';
+import { connectCluster, retireOldCopies } from './recognition/index/redis-cluster-postings';
 import { readSettings, type ServerSettings } from './settings';
 
 const usage = `Usage: npx tsx server/src/cli.ts <command> [--data-dir DIR]

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Landmark } from '../../../fingerprint/src/index';
 import { writeProblem } from '../file-access';
-import { FingerprintIndex } from '../recognition/fingerprint-index';
+import { FingerprintIndex } from '../recognition/index/fingerprint-index';
 import {
   CatalogueAccessError,
   catalogueFileName,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { extractLandmarks } from '../../../fingerprint/src/index';
-import { Matcher } from '../recognition/matcher';
+import { Matcher } from '../recognition/match/matcher';
 import { testTune, writeTuneFile } from '../testing/audio-fixtures';
 import { openCatalogue } from './catalogue';
 import { prepareCatalogue } from './first-start';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extractLandmarks } from '../../../fingerprint/src/index';
 import { buildApp } from '../app';
-import { Matcher } from '../recognition/matcher';
+import { Matcher } from '../recognition/match/matcher';
 import { probe, testTune, writeTestImage, writeTuneFile } from '../testing/audio-fixtures';
 import { expectConsistent } from '../testing/catalogue-checks';
 import { openCatalogue, type Catalogue } from './catalogue';

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { fingerprintSampleRate, hopSize } from '../../../fingerprint/src/index';
 import type { CatalogueStore } from '../catalogue/catalogue-store';
-import { MatchQueueFull, type MatchPool } from '../recognition/match-pool';
-import { IndexUnavailable } from '../recognition/postings-store';
-import { BadQuery } from '../recognition/query-body';
+import { MatchQueueFull, type MatchPool } from '../recognition/workers/match-pool';
+import { IndexUnavailable } from '../recognition/index/postings-store';
+import { BadQuery } from '../recognition/query/query-body';
 import { requestOrigin } from './origin';
 import { recognizeGuard } from './recognize-guard';
 

@@ -1,5 +1,5 @@
 import { AnswerAgreement, QueryStream, fingerprintSampleRate, hopSize } from '../../../fingerprint/src/index';
-import type { Matcher } from '../recognition/matcher';
+import type { Matcher } from '../recognition/match/matcher';
 
 export interface Listening {
   /** The track the app named (two answers in a row agreeing), or null, and after how many seconds of audio. */

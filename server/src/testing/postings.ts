@@ -1,4 +1,4 @@
-import type { PostingsStore } from '../recognition/postings-store';
+import type { PostingsStore } from '../recognition/index/postings-store';
 
 /** What a store holds for some hashes, read the way the matcher reads it: hash → [slot, frame, …], hashes it lacks left out. */
 export async function readPostings(store: PostingsStore, hashes: readonly number[]): Promise<Map<number, Uint32Array>> {

@@ -1,8 +1,8 @@
 import type { Worker } from 'node:worker_threads';
-import type { RecognitionMatch } from './matcher';
+import type { RecognitionMatch } from '../match/matcher';
 import { startModuleWorker, stopModuleWorker } from './module-worker';
-import { IndexUnavailable } from './postings-store';
-import { BadQuery } from './query-body';
+import { IndexUnavailable } from '../index/postings-store';
+import { BadQuery } from '../query/query-body';
 import type { MatchReply, MatchWorkerData, MatchWorkerMessage, MatchWorkerStart } from './match-worker';
 
 export interface MatchPoolOptions extends MatchWorkerData {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Prng } from '../catalogue/synth/prng';
+import { Prng } from '../../catalogue/synth/prng';
 import { tallyVotes, type Ballot, type Tally } from './vote-tally';
 
 /** A lookup of a ballot: its postings as (slot, frame) and the query frames of the pairs that ask for it. */

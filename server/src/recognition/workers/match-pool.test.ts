@@ -3,12 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { extractLandmarks, fingerprintSampleRate, recognitionRequestBody, type Landmark, type SpeedHashes } from '../../../fingerprint/src/index';
-import { testTune } from '../testing/audio-fixtures';
-import { FingerprintIndex } from './fingerprint-index';
+import { extractLandmarks, fingerprintSampleRate, recognitionRequestBody, type Landmark, type SpeedHashes } from '../../../../fingerprint/src/index';
+import { testTune } from '../../testing/audio-fixtures';
+import { FingerprintIndex } from '../index/fingerprint-index';
 import { MatchPool, MatchQueueFull } from './match-pool';
-import { Matcher } from './matcher';
-import { BadQuery } from './query-body';
+import { Matcher } from '../match/matcher';
+import { BadQuery } from '../query/query-body';
 
 /** A recognition request's body, as the app sends it. */
 function bodyOf(hashes: Landmark[], speeds: SpeedHashes[] = []): Uint8Array<ArrayBuffer> {

@@ -1,11 +1,11 @@
 import Database from 'better-sqlite3';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { FingerprintIndex } from './fingerprint-index';
-import { Matcher, type RecognitionMatch } from './matcher';
-import { PackedPostings } from './packed-postings';
-import { IndexUnavailable } from './postings-store';
-import { BadQuery, queryFromBody } from './query-body';
-import { connectCluster, RedisClusterPostings, type ClusterNode } from './redis-cluster-postings';
+import { FingerprintIndex } from '../index/fingerprint-index';
+import { Matcher, type RecognitionMatch } from '../match/matcher';
+import { PackedPostings } from '../index/packed-postings';
+import { IndexUnavailable } from '../index/postings-store';
+import { BadQuery, queryFromBody } from '../query/query-body';
+import { connectCluster, RedisClusterPostings, type ClusterNode } from '../index/redis-cluster-postings';
 
 /** What a match worker reads: the catalogue's index (and its packed copy), or a Redis Cluster. */
 export interface MatchWorkerData {

@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 import type { Cluster } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalRedisCluster, type LocalRedisCluster } from '../testing/redis-cluster';
+import { startLocalRedisCluster, type LocalRedisCluster } from '../../testing/redis-cluster';
 import { ClusterMget, MgetReplyParser, mgetRequest, ValueSink, writeDecimal, type MgetPlan, type MgetValues } from './cluster-mget';
 import { IndexUnavailable } from './postings-store';
 import { connectCluster, parseClusterUrl } from './redis-cluster-postings';

@@ -2,10 +2,10 @@ import { readdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads';
 import type { FingerprintIndex } from './fingerprint-index';
-import { isProcessAlive } from '../processes';
+import { isProcessAlive } from '../../processes';
 import { packCatalogueIndex } from './index-copies';
 import { loadPackedPostings } from './packed-postings';
-import { startModuleWorker, stopModuleWorker } from './module-worker';
+import { startModuleWorker, stopModuleWorker } from '../workers/module-worker';
 
 export interface PackKeeperOptions {
   /** The catalogue's index as this process has it open, to see when it changed. */

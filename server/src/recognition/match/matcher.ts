@@ -1,5 +1,5 @@
-import type { Landmark, SpeedHashes } from '../../../fingerprint/src/index';
-import type { PostingsStore } from './postings-store';
+import type { Landmark, SpeedHashes } from '../../../../fingerprint/src/index';
+import type { PostingsStore } from '../index/postings-store';
 import { spreadScore, type SpreadSettings } from './verification';
 import { collectVotes, type VoteSettings } from './votes';
 

@@ -1,4 +1,4 @@
-import type { QueryLane } from './matcher';
+import type { QueryLane } from '../match/matcher';
 
 /** Twelve seconds of hashes are a few thousand, at each of five speeds; this leaves room, and the matcher bounds the work. */
 export const maxHashesPerRequest = 16_000;

@@ -4,16 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Cluster } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { extractLandmarks, fingerprintSampleRate } from '../../../fingerprint/src/index';
-import { testTune } from '../testing/audio-fixtures';
-import { startLocalRedisCluster, type LocalRedisCluster } from '../testing/redis-cluster';
+import { extractLandmarks, fingerprintSampleRate } from '../../../../fingerprint/src/index';
+import { testTune } from '../../testing/audio-fixtures';
+import { startLocalRedisCluster, type LocalRedisCluster } from '../../testing/redis-cluster';
 import { FingerprintIndex } from './fingerprint-index';
 import { copyCatalogueIndexToCluster, loadCurrentPack, packCatalogueIndex } from './index-copies';
-import { Matcher } from './matcher';
+import { Matcher } from '../match/matcher';
 import { PackedPostings } from './packed-postings';
 import { IndexUnavailable, type PostingLists, type PostingsStore } from './postings-store';
 import { connectCluster, parseClusterUrl, RedisClusterPostings, retireOldCopies } from './redis-cluster-postings';
-import { readPostings } from '../testing/postings';
+import { readPostings } from '../../testing/postings';
 
 const landmarksOf = (seed: number, seconds = 20) => extractLandmarks(testTune(seed, seconds, fingerprintSampleRate));
 

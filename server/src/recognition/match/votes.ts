@@ -1,5 +1,5 @@
-import { defaultLandmarkParameters, landmarkHashBits, packLandmarkHash, unpackLandmarkHash } from '../../../fingerprint/src/index';
-import type { PostingLists, PostingsLookup, PostingsStore } from './postings-store';
+import { defaultLandmarkParameters, landmarkHashBits, packLandmarkHash, unpackLandmarkHash } from '../../../../fingerprint/src/index';
+import type { PostingLists, PostingsLookup, PostingsStore } from '../index/postings-store';
 import { tallyVotes, type Ballot, type Tally } from './vote-tally';
 
 export interface VoteSettings {
