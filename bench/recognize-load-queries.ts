@@ -16,7 +16,8 @@ import { Matcher, type QueryLane } from '../server/src/recognition/match/matcher
 import { PackedPostings } from '../server/src/recognition/index/packed-postings';
 import type { PostingsStore } from '../server/src/recognition/index/postings-store';
 import { queryFromBody } from '../server/src/recognition/query/query-body';
-import { connectCluster, parseClusterUrl, RedisClusterPostings } from '../server/src/recognition/index/redis-cluster-postings';
+import { connectCluster, parseClusterUrl } from '../server/src/recognition/index/redis-cluster-connection';
+import { RedisClusterPostings } from '../server/src/recognition/index/redis-cluster-postings';
 import { processorTimes, stolenSince } from './processor-steal';
 import { at, type QueryRow } from './recognize-load-report';
 

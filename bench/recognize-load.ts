@@ -30,7 +30,8 @@ import { synthesiseDemoTrack, synthesiseOutsideTrack } from '../server/src/catal
 import { issueDeveloperToken, loadTokenSecret } from '../server/src/developer-token';
 import { Prng } from '../server/src/catalogue/synth/prng';
 import { copyCatalogueIndexToCluster, packCatalogueIndex, packedPostingsFileName } from '../server/src/recognition/index/index-copies';
-import { connectCluster, parseClusterUrl, retireOldCopies } from '../server/src/recognition/index/redis-cluster-postings';
+import { connectCluster, parseClusterUrl } from '../server/src/recognition/index/redis-cluster-connection';
+import { retireOldCopies } from '../server/src/recognition/index/redis-cluster-copy';
 import { startLocalRedisCluster, type LocalRedisCluster } from '../server/src/testing/redis-cluster';
 import { processorTimes, stolenSince } from './processor-steal';
 import { micRate } from './recognition-data';

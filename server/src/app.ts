@@ -8,7 +8,7 @@ import { loadTokenSecret } from './developer-token';
 import { loadCurrentPack, packedPostingsFileName } from './recognition/index/index-copies';
 import { MatchPool } from './recognition/workers/match-pool';
 import { keepPackCurrent } from './recognition/index/pack-keeper';
-import type { ClusterNode } from './recognition/index/redis-cluster-postings';
+import type { ClusterNode } from './recognition/index/redis-cluster-connection';
 import { registerLookup } from './routes/lookup';
 import { registerMedia } from './routes/media';
 import { registerProxy, type ProxyTraffic } from './routes/proxy';

@@ -7,7 +7,8 @@ import { prepareCatalogue } from './catalogue/first-start';
 import { audioExtensions, indexFolder } from './catalogue/indexer';
 import { defaultTokenDays, issueDeveloperToken, loadTokenSecret } from './developer-token';
 import { copyCatalogueIndexToCluster } from './recognition/index/index-copies';
-import { connectCluster, retireOldCopies } from './recognition/index/redis-cluster-postings';
+import { connectCluster } from './recognition/index/redis-cluster-connection';
+import { retireOldCopies } from './recognition/index/redis-cluster-copy';
 import { readSettings, type ServerSettings } from './settings';
 
 const usage = `Usage: npx tsx server/src/cli.ts <command> [--data-dir DIR]

@@ -9,7 +9,7 @@ import { catalogueFileName, type TrackRecord } from './catalogue/catalogue-store
 import { indexAudioFile } from './catalogue/indexer';
 import { issueDeveloperToken, loadTokenSecret } from './developer-token';
 import { copyCatalogueIndexToCluster, loadCurrentPack, packedPostingsFileName } from './recognition/index/index-copies';
-import { connectCluster, parseClusterUrl } from './recognition/index/redis-cluster-postings';
+import { connectCluster, parseClusterUrl } from './recognition/index/redis-cluster-connection';
 import { testTune, writeTuneFile } from './testing/audio-fixtures';
 import { startLocalRedisCluster, type LocalRedisCluster } from './testing/redis-cluster';
 

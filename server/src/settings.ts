@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
-import { parseClusterUrl, type ClusterNode } from './recognition/index/redis-cluster-postings';
+import { parseClusterUrl, type ClusterNode } from './recognition/index/redis-cluster-connection';
 
 /** The server's settings, read from QUAVERLY_* environment variables (README lists them). */
 export interface ServerSettings {

@@ -2,9 +2,10 @@ import { connect } from 'node:net';
 import type { Cluster } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalRedisCluster, type LocalRedisCluster } from '../../testing/redis-cluster';
-import { ClusterMget, MgetReplyParser, mgetRequest, ValueSink, writeDecimal, type MgetPlan, type MgetValues } from './cluster-mget';
+import { ClusterMget, type MgetValues } from './cluster-mget';
+import { MgetReplyParser, mgetRequest, ValueSink, writeDecimal, type MgetPlan } from './cluster-mget-wire';
 import { IndexUnavailable } from './postings-store';
-import { connectCluster, parseClusterUrl } from './redis-cluster-postings';
+import { connectCluster, parseClusterUrl } from './redis-cluster-connection';
 
 /** MGETs of plain keys, one a group; every group's keys share the slot given (or, to draw an error reply, do not). */
 function plainPlan(groups: readonly { slot: number; keys: readonly string[] }[]): MgetPlan {

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import type { Cluster } from 'ioredis';
 import { FingerprintIndex } from './fingerprint-index';
 import { loadPackedPostings, writePackedPostings, type PackedPostingsHeader, type PackOptions, type PackSource } from './packed-postings';
-import { copyIndexToCluster, type ClusterCopyOptions, type ClusterCopyReport } from './redis-cluster-postings';
+import { copyIndexToCluster, type ClusterCopyOptions, type ClusterCopyReport } from './redis-cluster-copy';
 
 /** The packed copy of the index lives beside the catalogue database under this name. */
 export const packedPostingsFileName = 'postings.pack';

@@ -12,7 +12,9 @@ import { copyCatalogueIndexToCluster, loadCurrentPack, packCatalogueIndex } from
 import { Matcher } from '../match/matcher';
 import { PackedPostings } from './packed-postings';
 import { IndexUnavailable, type PostingLists, type PostingsStore } from './postings-store';
-import { connectCluster, parseClusterUrl, RedisClusterPostings, retireOldCopies } from './redis-cluster-postings';
+import { connectCluster, parseClusterUrl } from './redis-cluster-connection';
+import { retireOldCopies } from './redis-cluster-copy';
+import { RedisClusterPostings } from './redis-cluster-postings';
 import { readPostings } from '../../testing/postings';
 
 const landmarksOf = (seed: number, seconds = 20) => extractLandmarks(testTune(seed, seconds, fingerprintSampleRate));

@@ -5,7 +5,8 @@ import { Matcher, type RecognitionMatch } from '../match/matcher';
 import { PackedPostings } from '../index/packed-postings';
 import { IndexUnavailable } from '../index/postings-store';
 import { BadQuery, queryFromBody } from '../query/query-body';
-import { connectCluster, RedisClusterPostings, type ClusterNode } from '../index/redis-cluster-postings';
+import { connectCluster, type ClusterNode } from '../index/redis-cluster-connection';
+import { RedisClusterPostings } from '../index/redis-cluster-postings';
 
 /** What a match worker reads: the catalogue's index (and its packed copy), or a Redis Cluster. */
 export interface MatchWorkerData {
