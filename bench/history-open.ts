@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { launchChromium } from '../e2e/support/chromium';
-import { repositoryRoot, startCompanionServer } from '../e2e/support/server';
+import { launchChromium } from '@quaverly/e2e/support/chromium';
+import { repositoryRoot, startCompanionServer } from '@quaverly/e2e/support/server';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' } } });
 const runs = Number(values.runs);

@@ -7,14 +7,14 @@ import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { extractLandmarks, fingerprintSampleRate, hopSize, resample, type Landmark } from '../fingerprint/src/index';
-import { synthesiseDemoTrack, synthesiseSiblingTrack, type SiblingKind } from '../server/src/catalogue/demo-synth';
-import { fingerprintAudioFile } from '../server/src/catalogue/indexer';
-import { Prng } from '../server/src/catalogue/synth/prng';
-import { FingerprintIndex } from '../server/src/recognition/index/fingerprint-index';
-import { Matcher, type MatchSettings } from '../server/src/recognition/match/matcher';
-import { listenAsTheApp } from '../server/src/testing/app-listening';
-import { applyCondition, sourceLength, type Condition } from '../server/src/testing/audio-conditions';
+import { extractLandmarks, fingerprintSampleRate, hopSize, resample, type Landmark } from '@quaverly/fingerprint';
+import { synthesiseDemoTrack, synthesiseSiblingTrack, type SiblingKind } from '@quaverly/server/catalogue/demo-synth';
+import { fingerprintAudioFile } from '@quaverly/server/catalogue/indexer';
+import { Prng } from '@quaverly/server/catalogue/synth/prng';
+import { FingerprintIndex } from '@quaverly/server/recognition/index/fingerprint-index';
+import { Matcher, type MatchSettings } from '@quaverly/server/recognition/match/matcher';
+import { listenAsTheApp } from '@quaverly/server/testing/app-listening';
+import { applyCondition, sourceLength, type Condition } from '@quaverly/server/testing/audio-conditions';
 
 export const micRate = 44100;
 

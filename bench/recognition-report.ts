@@ -1,6 +1,6 @@
 /** The recognition bench's table: right names per condition, false names per kind of outside music, cost. */
-import { maxHashesPerRequest } from '../server/src/recognition/query/query-body';
-import { conditions } from '../server/src/testing/audio-conditions';
+import { maxHashesPerRequest } from '@quaverly/server/recognition/query/query-body';
+import { conditions } from '@quaverly/server/testing/audio-conditions';
 import type { Heard, QueryOutcome } from './recognition-data';
 
 /** Goals (per cent) of right names of real music: clip seconds and condition → goal, as the app asks. */

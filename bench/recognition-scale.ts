@@ -4,11 +4,11 @@
  * tracks, and the same queries are matched against it, on this thread.
  */
 import type Database from 'better-sqlite3';
-import { bandBins, defaultLandmarkParameters, extractLandmarks, packLandmarkHash, resample, unpackLandmarkHash, type Landmark } from '../fingerprint/src/index';
-import { synthesiseOutsideTrack } from '../server/src/catalogue/demo-synth';
-import { Prng } from '../server/src/catalogue/synth/prng';
-import type { FingerprintIndex } from '../server/src/recognition/index/fingerprint-index';
-import type { Matcher } from '../server/src/recognition/match/matcher';
+import { bandBins, defaultLandmarkParameters, extractLandmarks, packLandmarkHash, resample, unpackLandmarkHash, type Landmark } from '@quaverly/fingerprint';
+import { synthesiseOutsideTrack } from '@quaverly/server/catalogue/demo-synth';
+import { Prng } from '@quaverly/server/catalogue/synth/prng';
+import type { FingerprintIndex } from '@quaverly/server/recognition/index/fingerprint-index';
+import type { Matcher } from '@quaverly/server/recognition/match/matcher';
 import { micRate } from './recognition-data';
 
 export interface ScaleQuery {

@@ -10,14 +10,14 @@
  */
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
-import { loadCurrentPack } from '../server/src/recognition/index/index-copies';
-import { FingerprintIndex } from '../server/src/recognition/index/fingerprint-index';
-import { Matcher, type QueryLane } from '../server/src/recognition/match/matcher';
-import { PackedPostings } from '../server/src/recognition/index/packed-postings';
-import type { PostingsStore } from '../server/src/recognition/index/postings-store';
-import { queryFromBody } from '../server/src/recognition/query/query-body';
-import { connectCluster, parseClusterUrl } from '../server/src/recognition/index/redis-cluster-connection';
-import { RedisClusterPostings } from '../server/src/recognition/index/redis-cluster-postings';
+import { loadCurrentPack } from '@quaverly/server/recognition/index/index-copies';
+import { FingerprintIndex } from '@quaverly/server/recognition/index/fingerprint-index';
+import { Matcher, type QueryLane } from '@quaverly/server/recognition/match/matcher';
+import { PackedPostings } from '@quaverly/server/recognition/index/packed-postings';
+import type { PostingsStore } from '@quaverly/server/recognition/index/postings-store';
+import { queryFromBody } from '@quaverly/server/recognition/query/query-body';
+import { connectCluster, parseClusterUrl } from '@quaverly/server/recognition/index/redis-cluster-connection';
+import { RedisClusterPostings } from '@quaverly/server/recognition/index/redis-cluster-postings';
 import { processorTimes, stolenSince } from './processor-steal';
 import { at, type QueryRow } from './recognize-load-report';
 

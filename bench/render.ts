@@ -17,17 +17,17 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { fromSeconds } from '../app/src/models/duration';
-import { BackgroundKind, StatusComposition } from '../app/src/models/status-composition';
-import { defaultThreadCaps } from '../app/src/platform/browser/render/wasm-ffmpeg';
-import { nativeFFmpegRunner } from '../app/src/platform/node/native-ffmpeg';
-import { inspectVideo, makePicture, makePreviewAudio, makeVideoClip } from '../app/src/platform/node/test-media';
-import type { ThreadCaps } from '../app/src/platform/shared/ffmpeg-args';
-import { _buildCommand } from '../app/src/services/ffmpeg-service';
-import { launchChromium } from '../e2e/support/chromium';
-import { openComposerFor } from '../e2e/support/composer';
-import { startPageServer } from '../e2e/support/page-server';
-import { repositoryRoot, startCompanionServer } from '../e2e/support/server';
+import { fromSeconds } from '@quaverly/app/models/duration';
+import { BackgroundKind, StatusComposition } from '@quaverly/app/models/status-composition';
+import { defaultThreadCaps } from '@quaverly/app/platform/browser/render/wasm-ffmpeg';
+import { nativeFFmpegRunner } from '@quaverly/app/platform/node/native-ffmpeg';
+import { inspectVideo, makePicture, makePreviewAudio, makeVideoClip } from '@quaverly/app/platform/node/test-media';
+import type { ThreadCaps } from '@quaverly/app/platform/shared/ffmpeg-args';
+import { _buildCommand } from '@quaverly/app/services/ffmpeg-service';
+import { launchChromium } from '@quaverly/e2e/support/chromium';
+import { openComposerFor } from '@quaverly/e2e/support/composer';
+import { startPageServer } from '@quaverly/e2e/support/page-server';
+import { repositoryRoot, startCompanionServer } from '@quaverly/e2e/support/server';
 
 const { values } = parseArgs({
   options: {

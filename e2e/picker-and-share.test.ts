@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makePicture, makeVideoClip } from '../app/src/platform/node/test-media';
+import { makePicture, makeVideoClip } from '@quaverly/app/platform/node/test-media';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
 import { startPageServer, type PageServer } from './support/page-server';
 

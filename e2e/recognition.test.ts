@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { synthesiseDemoTrack } from '../server/src/catalogue/demo-synth';
-import { writeWav16 } from '../server/src/catalogue/wav';
-import { issueDeveloperToken } from '../server/src/developer-token';
+import { synthesiseDemoTrack } from '@quaverly/server/catalogue/demo-synth';
+import { writeWav16 } from '@quaverly/server/catalogue/wav';
+import { issueDeveloperToken } from '@quaverly/server/developer-token';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
 import { developerToken, repositoryRoot, startCompanionServer, type CompanionServer } from './support/server';
 

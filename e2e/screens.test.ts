@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inspectVideo, makeVideoClip } from '../app/src/platform/node/test-media';
+import { inspectVideo, makeVideoClip } from '@quaverly/app/platform/node/test-media';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
 import { repositoryRoot, startCompanionServer, type CompanionServer } from './support/server';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inspectVideo, makePicture, makePreviewAudio } from '../app/src/platform/node/test-media';
+import { inspectVideo, makePicture, makePreviewAudio } from '@quaverly/app/platform/node/test-media';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
 import { startPageServer, type PageServer } from './support/page-server';
 

@@ -10,8 +10,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { launchChromium } from '../e2e/support/chromium';
-import { developerToken, ensureDemoCatalogue, repositoryRoot, startCompanionServer } from '../e2e/support/server';
+import { launchChromium } from '@quaverly/e2e/support/chromium';
+import { developerToken, ensureDemoCatalogue, repositoryRoot, startCompanionServer } from '@quaverly/e2e/support/server';
 
 const outputDir = join(repositoryRoot, '.test-output', 'screenshots');
 const appDir = join(repositoryRoot, '.test-output', 'screenshots-app');

@@ -1,15 +1,15 @@
-import { SongMatch } from '../../app/src/models/song-match';
-import { BackgroundKind, StatusComposition } from '../../app/src/models/status-composition';
-import { BrowserGalleryPicker } from '../../app/src/platform/browser/browser-gallery-picker';
-import { methodChannel } from '../../app/src/platform/browser/browser-method-channel';
-import { BrowserShareSheet } from '../../app/src/platform/browser/browser-share-sheet';
-import { OpfsFileStore } from '../../app/src/platform/browser/opfs-file-store';
-import { coreUrls, wasmFFmpeg } from '../../app/src/platform/browser/render/wasm-ffmpeg';
-import { _defaultProbe, wasmRunner } from '../../app/src/platform/browser/render/wasm-ffmpeg';
-import { _defaultRunner, browserCanRender, webCodecsFFmpegRunner } from '../../app/src/platform/browser/render/webcodecs-ffmpeg';
-import { FFmpegService, _buildCommand } from '../../app/src/services/ffmpeg-service';
-import { MediaPickerService } from '../../app/src/services/media-picker-service';
-import { ShareService } from '../../app/src/services/share-service';
+import { SongMatch } from '@quaverly/app/models/song-match';
+import { BackgroundKind, StatusComposition } from '@quaverly/app/models/status-composition';
+import { BrowserGalleryPicker } from '@quaverly/app/platform/browser/browser-gallery-picker';
+import { methodChannel } from '@quaverly/app/platform/browser/browser-method-channel';
+import { BrowserShareSheet } from '@quaverly/app/platform/browser/browser-share-sheet';
+import { OpfsFileStore } from '@quaverly/app/platform/browser/opfs-file-store';
+import { coreUrls, wasmFFmpeg } from '@quaverly/app/platform/browser/render/wasm-ffmpeg';
+import { _defaultProbe, wasmRunner } from '@quaverly/app/platform/browser/render/wasm-ffmpeg';
+import { _defaultRunner, browserCanRender, webCodecsFFmpegRunner } from '@quaverly/app/platform/browser/render/webcodecs-ffmpeg';
+import { FFmpegService, _buildCommand } from '@quaverly/app/services/ffmpeg-service';
+import { MediaPickerService } from '@quaverly/app/services/media-picker-service';
+import { ShareService } from '@quaverly/app/services/share-service';
 
 /** The real platform modules, for tests to drive through page.evaluate. */
 const files = new OpfsFileStore();

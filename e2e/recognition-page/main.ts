@@ -1,8 +1,8 @@
 // A page for the browser test of recognition: the app's real ShazamService over the real
 // fingerprint plugin, started by a click as in the app. It notes the microphone streams and
 // audio contexts it sees so that the test can tell they were released.
-import { FingerprintRecognitionPlugin } from '../../app/src/platform/browser/recognition/fingerprint-recognition-plugin';
-import { ShazamFailed, ShazamMatched, ShazamService } from '../../app/src/services/shazam-service';
+import { FingerprintRecognitionPlugin } from '@quaverly/app/platform/browser/recognition/fingerprint-recognition-plugin';
+import { ShazamFailed, ShazamMatched, ShazamService } from '@quaverly/app/services/shazam-service';
 
 const seen = { streams: [] as MediaStream[], contexts: [] as AudioContext[] };
 const openStream = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);

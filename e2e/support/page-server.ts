@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
-import { ffmpegCorePlugin } from '../../app/vite-plugin-ffmpeg-core';
-import { mediaCodecsPlugin } from '../../app/vite-plugin-media-codecs';
+import { ffmpegCorePlugin } from '@quaverly/app/vite-plugin-ffmpeg-core';
+import { mediaCodecsPlugin } from '@quaverly/app/vite-plugin-media-codecs';
 
 const repository = fileURLToPath(new URL('../..', import.meta.url));
 const pages = fileURLToPath(new URL('../pages', import.meta.url));

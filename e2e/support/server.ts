@@ -2,12 +2,12 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp, type AppOptions } from '../../server/src/app';
-import { openCatalogue } from '../../server/src/catalogue/catalogue';
-import { buildDemoCatalogue } from '../../server/src/catalogue/demo-catalogue';
-import { catalogueFileName } from '../../server/src/catalogue/catalogue-store';
-import { mediaRoot } from '../../server/src/catalogue/media-files';
-import { issueDeveloperToken, loadTokenSecret } from '../../server/src/developer-token';
+import { buildApp, type AppOptions } from '@quaverly/server/app';
+import { openCatalogue } from '@quaverly/server/catalogue/catalogue';
+import { buildDemoCatalogue } from '@quaverly/server/catalogue/demo-catalogue';
+import { catalogueFileName } from '@quaverly/server/catalogue/catalogue-store';
+import { mediaRoot } from '@quaverly/server/catalogue/media-files';
+import { issueDeveloperToken, loadTokenSecret } from '@quaverly/server/developer-token';
 
 export const repositoryRoot = fileURLToPath(new URL('../..', import.meta.url));
 /** The demo catalogue shared by the browser tests; `npm run build` signs the app's token with its secret. */

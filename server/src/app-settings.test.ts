@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { extractLandmarks } from '../../fingerprint/src/index';
+import { extractLandmarks } from '@quaverly/fingerprint';
 import { buildApp } from './app';
 import { openCatalogue } from './catalogue/catalogue';
 import type { TrackRecord } from './catalogue/catalogue-store';

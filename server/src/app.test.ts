@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { extractLandmarks } from '../../fingerprint/src/index';
+import { extractLandmarks } from '@quaverly/fingerprint';
 import { buildApp } from './app';
 import { openCatalogue } from './catalogue/catalogue';
 import type { TrackRecord } from './catalogue/catalogue-store';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { extractLandmarks, fingerprintSampleRate } from '../../fingerprint/src/index';
+import { extractLandmarks, fingerprintSampleRate } from '@quaverly/fingerprint';
 import { buildApp } from './app';
 import { openCatalogue } from './catalogue/catalogue';
 import { catalogueFileName, type TrackRecord } from './catalogue/catalogue-store';

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { Landmark } from '../../../fingerprint/src/index';
+import type { Landmark } from '@quaverly/fingerprint';
 import { writeProblem } from '../file-access';
 import { FingerprintIndex } from '../recognition/index/fingerprint-index';
 import {

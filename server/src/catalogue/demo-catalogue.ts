@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { extractLandmarks, fingerprintSampleRate, resample } from '../../../fingerprint/src/index';
+import { extractLandmarks, fingerprintSampleRate, resample } from '@quaverly/fingerprint';
 import type { Catalogue } from './catalogue';
 import type { TrackRecord } from './catalogue-store';
 import { demoTrackSpecs, synthesiseDemoTrack } from './demo-synth';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { extractLandmarks } from '../../../fingerprint/src/index';
+import { extractLandmarks } from '@quaverly/fingerprint';
 import { Matcher } from '../recognition/match/matcher';
 import { testTune, writeTuneFile } from '../testing/audio-fixtures';
 import { openCatalogue } from './catalogue';

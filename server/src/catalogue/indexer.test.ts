@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, sym
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { extractLandmarks } from '../../../fingerprint/src/index';
+import { extractLandmarks } from '@quaverly/fingerprint';
 import { buildApp } from '../app';
 import { Matcher } from '../recognition/match/matcher';
 import { probe, testTune, writeTestImage, writeTuneFile } from '../testing/audio-fixtures';

@@ -3,7 +3,7 @@ import { createReadStream } from 'node:fs';
 import { readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, extname, join, relative } from 'node:path';
 import { parseFile, type IAudioMetadata } from 'music-metadata';
-import { LandmarkExtractor, fingerprintSampleRate, type Landmark } from '../../../fingerprint/src/index';
+import { LandmarkExtractor, fingerprintSampleRate, type Landmark } from '@quaverly/fingerprint';
 import { fileFailureCause } from '../file-access';
 import type { Catalogue } from './catalogue';
 import type { TrackRecord } from './catalogue-store';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { fingerprintSampleRate, hopSize } from '../../../fingerprint/src/index';
+import { fingerprintSampleRate, hopSize } from '@quaverly/fingerprint';
 import type { CatalogueStore } from '../catalogue/catalogue-store';
 import { MatchQueueFull, type MatchPool } from '../recognition/workers/match-pool';
 import { IndexUnavailable } from '../recognition/index/postings-store';

@@ -1,4 +1,4 @@
-import { AnswerAgreement, QueryStream, fingerprintSampleRate, hopSize } from '../../../fingerprint/src/index';
+import { AnswerAgreement, QueryStream, fingerprintSampleRate, hopSize } from '@quaverly/fingerprint';
 import type { Matcher } from '../recognition/match/matcher';
 
 export interface Listening {

@@ -4,7 +4,7 @@
  * playback a little fast or slow (pitch and tempo together, as a turntable's pitch fader does).
  */
 import { spawnSync } from 'node:child_process';
-import { resample } from '../../../fingerprint/src/index';
+import { resample } from '@quaverly/fingerprint';
 import { Prng } from '../catalogue/synth/prng';
 
 export const conditions = [

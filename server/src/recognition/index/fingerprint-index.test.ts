@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { extractLandmarks, resample, type Landmark } from '../../../../fingerprint/src/index';
+import { extractLandmarks, resample, type Landmark } from '@quaverly/fingerprint';
 import { demoTrackSpecs, synthesiseDemoTrack } from '../../catalogue/demo-synth';
 import { FingerprintIndex } from './fingerprint-index';
 import { readPostings } from '../../testing/postings';

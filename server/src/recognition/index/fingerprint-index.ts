@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { landmarkLayout, type Landmark } from '../../../../fingerprint/src/index';
+import { landmarkLayout, type Landmark } from '@quaverly/fingerprint';
 import { concatenatedLists, type PostingLists, type PostingsLookup, type PostingsStore } from './postings-store';
 
 export interface IndexedTrack {

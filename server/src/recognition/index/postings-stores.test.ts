@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Cluster } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { extractLandmarks, fingerprintSampleRate } from '../../../../fingerprint/src/index';
+import { extractLandmarks, fingerprintSampleRate } from '@quaverly/fingerprint';
 import { testTune } from '../../testing/audio-fixtures';
 import { startLocalRedisCluster, type LocalRedisCluster } from '../../testing/redis-cluster';
 import { FingerprintIndex } from './fingerprint-index';

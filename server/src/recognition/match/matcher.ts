@@ -1,4 +1,4 @@
-import type { Landmark, SpeedHashes } from '../../../../fingerprint/src/index';
+import type { Landmark, SpeedHashes } from '@quaverly/fingerprint';
 import type { PostingsStore } from '../index/postings-store';
 import { spreadScore, type SpreadSettings } from './verification';
 import { collectVotes, type VoteSettings } from './votes';

@@ -1,4 +1,4 @@
-import { defaultLandmarkParameters, landmarkHashBits, packLandmarkHash, unpackLandmarkHash } from '../../../../fingerprint/src/index';
+import { defaultLandmarkParameters, landmarkHashBits, packLandmarkHash, unpackLandmarkHash } from '@quaverly/fingerprint';
 import type { PostingLists, PostingsLookup, PostingsStore } from '../index/postings-store';
 import { tallyVotes, type Ballot, type Tally } from './vote-tally';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { recognitionRequestBody } from '../../../../fingerprint/src/listening';
+import { recognitionRequestBody } from '@quaverly/fingerprint';
 import { maxHashesPerRequest, queryFromBody } from './query-body';
 
 const encode = (text: string) => new TextEncoder().encode(text);

@@ -5,7 +5,7 @@ import {
   queryIntervalSeconds,
   recognitionRequestBody,
   type Sighting,
-} from '../../../../../fingerprint/src/index';
+} from '@quaverly/fingerprint';
 // Never inlined as a data: URL: the page's Content Security Policy loads scripts from its own origin only.
 import captureWorkletUrl from './capture-worklet.js?url&no-inline';
 import { PlatformException } from '../../platform-exception';
