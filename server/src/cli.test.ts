@@ -2,6 +2,7 @@ import { execFile, spawn, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { once } from 'node:events';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -97,6 +98,35 @@ describe('indexing from the command line', () => {
       await expectConsistent(catalogue);
     } finally {
       catalogue.close();
+    }
+  });
+});
+
+describe('serving on a port that is taken', () => {
+  it('says so and names the setting, instead of a bare listen error', async () => {
+    const dataDir = join(root, 'taken-port-data');
+    const song = join(root, 'taken-port.wav');
+    writeTuneFile(song, testTune(62, 6));
+    const catalogue = openCatalogue(dataDir);
+    await indexAudioFile(catalogue, song);
+    catalogue.close();
+    const taken = createServer().listen(0, '127.0.0.1');
+    await once(taken, 'listening');
+    const { port } = taken.address() as AddressInfo;
+    try {
+      const failure = await run('npx', ['--no-install', 'tsx', 'server/src/cli.ts', 'serve'], {
+        cwd: repository,
+        env: { ...process.env, QUAVERLY_DATA_DIR: dataDir, QUAVERLY_HOST: '127.0.0.1', QUAVERLY_PORT: String(port), QUAVERLY_APP_DIR: join(root, 'no-app') },
+      }).then(
+        () => null,
+        (error: { code: number; stderr: string }) => error,
+      );
+      expect(failure?.code).toBe(1);
+      expect(failure?.stderr).toContain(`port ${port} on 127.0.0.1 is already taken`);
+      expect(failure?.stderr).toContain('QUAVERLY_PORT');
+      expect(failure?.stderr).not.toContain('EADDRINUSE');
+    } finally {
+      taken.close();
     }
   });
 });

@@ -63,7 +63,14 @@ async function main(argv: string[]): Promise<number> {
 async function serve(settings: ServerSettings): Promise<number> {
   const app = await buildApp(appOptionsFromSettings(settings));
   await prepareCatalogue(app.catalogue, say);
-  await app.listen({ host: settings.host, port: settings.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close();
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    say(`Quaverly cannot start: port ${settings.port} on ${settings.host} is already taken. Stop what listens there, or choose another port with QUAVERLY_PORT.`);
+    return 1;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
