@@ -152,7 +152,8 @@ async function main(): Promise<void> {
       for (const [backend, env] of backends) {
         const server = await startServer(dir, dataDir, options.workers, env);
         try {
-          await loadTest(server.base, token, clips, { connections: 8, seconds: 2, offered: null }, demo[0].id); // warm-up
+          // Warm-up, at the most connections of any row: the server starts match workers only as queries wait, and a row times them all at work.
+          await loadTest(server.base, token, clips, { connections: Math.max(8, ...options.connections), seconds: 2, offered: null }, demo[0].id);
           for (const connections of options.connections) {
             for (const offered of options.offered > 0 ? [null, options.offered] : [null]) {
               const since = processorTimes();

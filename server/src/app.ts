@@ -42,9 +42,9 @@ export interface AppOptions {
   readonly publicOrigin?: string | null;
   readonly tokenSecret?: string | null;
   readonly recognizeRateLimit?: number;
-  /** Worker threads that match recognition queries (default 1). */
+  /** The most worker threads that match recognition queries (default 1); one runs when it is quiet. */
   readonly matchWorkers?: number;
-  /** Queries that may wait for a match worker before more are refused (default 32 per worker). */
+  /** Queries that may wait for a match worker before more are refused (default 32 per worker of `matchWorkers`). */
   readonly matchQueueLimit?: number;
   /** Read the fingerprint index from this Redis Cluster; null or missing: the catalogue's own. */
   readonly indexCluster?: readonly ClusterNode[] | null;
@@ -182,6 +182,7 @@ export async function buildApp(options: AppOptions): Promise<CompanionApp> {
 async function startMatching(app: FastifyInstance, catalogue: Catalogue, options: AppOptions): Promise<MatchPool> {
   const catalogueFile = join(options.dataDir, catalogueFileName);
   const workers = options.matchWorkers ?? 1;
+  // Sized by the most workers: a burst that waits while workers start is not refused for it.
   const queueLimit = options.matchQueueLimit ?? 32 * workers;
   const cluster = options.indexCluster ?? null;
   if (cluster !== null) {

@@ -33,9 +33,9 @@ export interface ServerSettings {
   readonly proxyConcurrency: number;
   /** /proxy requests allowed per client address and minute. */
   readonly proxyRateLimit: number;
-  /** Worker threads that match recognition queries. */
+  /** The most worker threads that match recognition queries: one runs when it is quiet, more start while queries wait. */
   readonly matchWorkers: number;
-  /** Recognition queries that may wait for a match worker; past that the server answers 503. */
+  /** Recognition queries that may wait for a match worker; past that the server answers 503. Sized by the most workers, not those running. */
   readonly matchQueueLimit: number;
   /** Where the fingerprint index is read from: null for the catalogue's own, else a Redis Cluster's start nodes. */
   readonly indexCluster: readonly ClusterNode[] | null;
@@ -64,7 +64,7 @@ export const defaultSettings = Object.freeze({
   proxyTimeoutSeconds: 60,
   proxyConcurrency: 16,
   proxyRateLimit: 60,
-  // One core stays with the HTTP event loop.
+  // One core stays with the HTTP event loop. Workers beyond the first start only under load.
   matchWorkers: Math.max(1, availableParallelism() - 1),
   matchQueuePerWorker: 32,
 });
