@@ -9,7 +9,7 @@ import { BrowserShareSheet } from './platform/browser/browser-share-sheet';
 import { FetchHttpClient } from './platform/browser/fetch-http-client';
 import { FingerprintRecognitionPlugin } from './platform/browser/recognition/fingerprint-recognition-plugin';
 import { localStoragePreferences } from './platform/browser/local-storage-preferences';
-import { OpfsFileStore } from './platform/browser/opfs-file-store';
+import { browserFileStore } from './platform/browser/default-file-store';
 import { platformComponent, registerPlatformComponent, type PlatformComponentName, type PlatformComponents } from './platform/platform-registry';
 import { ContainerScope } from './kit/state-container-react';
 import { htmlVideoPlayerFactory } from './platform/browser/html-video-player';
@@ -32,7 +32,7 @@ register('httpClient', () => {
   const proxy = { endpoint: config.mediaProxy, sameOrigin: location.origin };
   return () => new FetchHttpClient({ proxy });
 });
-register('fileStore', () => new OpfsFileStore());
+register('fileStore', () => browserFileStore());
 register('preferences', () => localStoragePreferences);
 register('microphonePermission', () => new BrowserMicrophonePermission());
 register('recognitionPlugin', () => () => new FingerprintRecognitionPlugin({ recognitionEndpoint: config.recognitionEndpoint }));

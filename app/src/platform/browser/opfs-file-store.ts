@@ -1,11 +1,11 @@
-import type { FileStore } from '../file-store';
+import type { BrowserFileStore } from './browser-file-store';
 
 /**
  * The file store over the Origin Private File System. An absolute path text names folders from
  * the origin's root: /tmp/preview.m4a is the file preview.m4a in the folder tmp. Writing creates
  * the folders; a writable stream's close() commits the bytes to storage.
  */
-export class OpfsFileStore implements FileStore {
+export class OpfsFileStore implements BrowserFileStore {
   constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
 
   async exists(path: string): Promise<boolean> {

@@ -28,7 +28,7 @@ import {
 import { statusVideoFrames } from '../../shared/status-video-layout';
 import { i420FrameBytes, StatusFrameComposer } from './status-frame-composer';
 import { FrameComposerPool } from './status-frame-pool';
-import type { OpfsFileStore } from '../opfs-file-store';
+import type { BrowserFileStore } from '../browser-file-store';
 
 /** Why a render could not be made; `unsupported` when another FFmpeg could still make it (a codec this browser lacks). */
 export class StatusVideoRenderError extends Error {
@@ -59,7 +59,7 @@ let aacEncoderChecked: Promise<void> | undefined;
  * frame (a video, looped), the audio section encoded as AAC, an MP4 with its index first.
  * Returns log lines on success; throws `StatusVideoRenderError` saying what failed.
  */
-export async function renderStatusVideo(job: StatusVideoJob, files: OpfsFileStore, onProgress: FrameProgress): Promise<string[]> {
+export async function renderStatusVideo(job: StatusVideoJob, files: BrowserFileStore, onProgress: FrameProgress): Promise<string[]> {
   const started = performance.now();
   if (!(await canEncodeVideo('avc', { width: statusVideoWidth, height: statusVideoHeight, frameRate: statusVideoFrameRate, bitrate: videoBitrate[job.background] }))) {
     throw new StatusVideoRenderError(`This browser cannot encode H.264 at ${statusVideoWidth}×${statusVideoHeight}.`, true);
@@ -135,7 +135,7 @@ interface OpenAudio {
   readonly end: number;
 }
 
-async function openAudio(job: StatusVideoJob, files: OpfsFileStore): Promise<OpenAudio> {
+async function openAudio(job: StatusVideoJob, files: BrowserFileStore): Promise<OpenAudio> {
   const input = new Input({ source: new BlobSource(await openInput(files, job.audioPath, 'the audio')), formats: ALL_FORMATS });
   try {
     const track = await input.getPrimaryAudioTrack();
@@ -175,7 +175,7 @@ interface BackgroundFrames {
 }
 
 /** A still picture: composed and converted once, the same pixels at every frame time. */
-async function stillFrames(path: string, files: OpfsFileStore): Promise<BackgroundFrames> {
+async function stillFrames(path: string, files: BrowserFileStore): Promise<BackgroundFrames> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(await openInput(files, path, 'the background picture'));
@@ -202,7 +202,7 @@ async function stillFrames(path: string, files: OpfsFileStore): Promise<Backgrou
 }
 
 /** A video: decoded by the browser, looped without end, the frame showing at each frame time composed anew. */
-async function videoFrames(path: string, files: OpfsFileStore): Promise<BackgroundFrames> {
+async function videoFrames(path: string, files: BrowserFileStore): Promise<BackgroundFrames> {
   const input = new Input({ source: new BlobSource(await openInput(files, path, 'the background video')), formats: ALL_FORMATS });
   let track: InputVideoTrack | null;
   let first: number;
@@ -278,7 +278,7 @@ function frameMicroseconds(index: number): number {
   return Math.round((index * 1e6) / statusVideoFrameRate);
 }
 
-async function openInput(files: OpfsFileStore, path: string, what: string): Promise<File> {
+async function openInput(files: BrowserFileStore, path: string, what: string): Promise<Blob> {
   try {
     return await files.openFile(path);
   } catch (error) {

@@ -3,7 +3,7 @@
  * It takes one job, reports frames encoded at most every 100 ms, then its outcome.
  */
 import type { StatusVideoJob } from '../../shared/status-video-args';
-import { OpfsFileStore } from '../opfs-file-store';
+import { browserFileStore } from '../default-file-store';
 import { renderStatusVideo, StatusVideoRenderError } from './status-video-render';
 
 export type StatusVideoWorkerMessage =
@@ -25,7 +25,7 @@ addEventListener('message', (event: MessageEvent<StatusVideoJob>) => {
     reported = now;
     send({ type: 'progress', encoded, total });
   };
-  renderStatusVideo(event.data, new OpfsFileStore(), onProgress).then(
+  renderStatusVideo(event.data, browserFileStore(), onProgress).then(
     (logs) => send({ type: 'done', logs }),
     (error: unknown) =>
       send({

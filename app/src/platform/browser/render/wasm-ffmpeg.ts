@@ -5,7 +5,7 @@ import { inputsOf, sectionMicroseconds, withThreadCaps, type ThreadCaps } from '
 import { defaultRunLimits, progressFraction, RunWatchdog, type RunLimits } from '../../shared/ffmpeg-progress';
 import { durationFromProbeJson } from '../../shared/probe-duration';
 import { parseStatusVideoArgs } from '../../shared/status-video-args';
-import { OpfsFileStore } from '../opfs-file-store';
+import { browserFileStore } from '../default-file-store';
 
 /*
  * FFmpeg compiled to WebAssembly, in a worker. Each run and each probe gets a fresh instance
@@ -193,15 +193,15 @@ let appFFmpeg: WasmFFmpeg | undefined;
 
 function defaults(): WasmFFmpeg {
   appFFmpeg ??= wasmFFmpeg({
-    files: new OpfsFileStore(),
+    files: browserFileStore(),
     coreBase: appCoreBase(),
     multiThread: globalThis.crossOriginIsolated === true,
   });
   return appFFmpeg;
 }
 
-/** The app's WebAssembly FFmpeg over the Origin Private File System (the fallback of the app's runner). */
+/** The app's WebAssembly FFmpeg over the browser's file store (the fallback of the app's runner). */
 export const wasmRunner: FFmpegRunner = (args, onProgress, signal) => defaults().runner(args, onProgress, signal);
 
-/** The app's FFmpeg probe: WebAssembly FFprobe over the Origin Private File System. */
+/** The app's FFmpeg probe: WebAssembly FFprobe over the browser's file store. */
 export const _defaultProbe: FFmpegProbe = (path) => defaults().probe(path);

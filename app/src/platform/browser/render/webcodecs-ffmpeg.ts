@@ -2,7 +2,7 @@ import type { FFmpegRun, FFmpegRunner } from '../../ffmpeg';
 import type { FileStore } from '../../file-store';
 import { defaultRunLimits, RunWatchdog, type RunLimits } from '../../shared/ffmpeg-progress';
 import { parseStatusVideoArgs, statusVideoFrameRate, type StatusVideoJob } from '../../shared/status-video-args';
-import { OpfsFileStore } from '../opfs-file-store';
+import { browserFileStore } from '../default-file-store';
 import type { StatusVideoWorkerMessage } from './status-video-worker';
 import { wasmRunner } from './wasm-ffmpeg';
 
@@ -107,6 +107,6 @@ let appRunner: FFmpegRunner | undefined;
 
 /** The app's FFmpeg runner: the browser's codecs for status videos, FFmpeg in WebAssembly for the rest. */
 export const _defaultRunner: FFmpegRunner = (args, onProgress, signal) => {
-  appRunner ??= webCodecsFFmpegRunner({ fallback: wasmRunner, files: new OpfsFileStore() });
+  appRunner ??= webCodecsFFmpegRunner({ fallback: wasmRunner, files: browserFileStore() });
   return appRunner(args, onProgress, signal);
 };
