@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { compressPlugin } from './vite-plugin-compress.ts';
 import { ffmpegCorePlugin } from './vite-plugin-ffmpeg-core.ts';
 import { mediaCodecsPlugin } from './vite-plugin-media-codecs.ts';
 import { quaverlyPwa } from './vite-pwa.ts';
@@ -9,7 +10,7 @@ const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
   root: appRoot,
-  plugins: [react(), ffmpegCorePlugin(), mediaCodecsPlugin(), quaverlyPwa()],
+  plugins: [react(), ffmpegCorePlugin(), mediaCodecsPlugin(), quaverlyPwa(), compressPlugin()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -4,6 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extractLandmarks } from '@quaverly/fingerprint';
@@ -43,6 +44,11 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
   writeFileSync(join(appDir, 'assets', 'core-abc123.wasm'), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
   writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  // What the build writes beside its files; the bytes say which copy was sent.
+  for (const file of ['index.html', 'assets/index-abc123.js', 'assets/core-abc123.wasm', 'sw.js']) {
+    writeFileSync(join(appDir, `${file}.br`), brotliCompressSync(`br of ${file}`));
+    writeFileSync(join(appDir, `${file}.gz`), gzipSync(`gzip of ${file}`));
+  }
 
   const logStream = new Writable({
     write(chunk, _encoding, done) {
@@ -333,8 +339,54 @@ describe('the built app', () => {
     expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
   });
 
+  it.each([
+    ['/', 'index.html', 'text/html', 'no-cache'],
+    ['/history', 'index.html', 'text/html', 'no-cache'],
+    ['/sw.js', 'sw.js', 'application/javascript', 'no-cache'],
+    ['/assets/index-abc123.js', 'assets/index-abc123.js', 'application/javascript', 'public, max-age=31536000, immutable'],
+    ['/assets/core-abc123.wasm', 'assets/core-abc123.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
+  ])('sends %s compressed as the client accepts, with the plain file\'s type and caching', async (path, file, type, caching) => {
+    for (const [accepted, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', null],
+      [null, null],
+    ] as const) {
+      const response = await rawGet(`${base}${path}`, accepted === null ? {} : { 'accept-encoding': accepted });
+      expect(response.status).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding ?? undefined);
+      expect(response.headers.vary).toMatch(/accept-encoding/i);
+      expect(response.headers['content-type']).toContain(type);
+      expect(response.headers['cache-control']).toBe(caching);
+      const body = encoding === 'br' ? brotliDecompressSync(response.body) : encoding === 'gzip' ? gunzipSync(response.body) : response.body;
+      expect(body.toString()).toBe(encoding === null ? readFileSync(join(appDir, file), 'latin1') : `${encoding} of ${file}`);
+      if (encoding !== null) expect(Number(response.headers['content-length'])).toBe(response.body.length);
+    }
+  });
+
+  it('sends media as they are, whatever the client accepts', async () => {
+    const response = await rawGet(`${base}/media/preview/${track.id}.m4a`, { 'accept-encoding': 'br, gzip' });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.body.equals(readFileSync(join(trackMediaDir(dataDir, track), previewFileName)))).toBe(true);
+  });
+
   it.each(['/assets/missing.js', '/media/elsewhere', '/lookup/x'])('answers a missing file %s with 404, not the page', async (path) => {
     const response = await fetch(`${base}${path}`);
     expect(response.status).toBe(404);
   });
 });
+
+/** A GET without the decoding that fetch does, so that the bytes on the wire can be checked. */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    httpRequest(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body: Buffer.concat(chunks) }));
+      response.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
+}

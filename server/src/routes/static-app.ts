@@ -28,6 +28,8 @@ export const contentSecurityPolicy = [
 // Files that name the current build: they must be fetched fresh, or an update never arrives.
 const neverCached = new Set(['index.html', 'sw.js', 'service-worker.js', 'registerSW.js', 'manifest.webmanifest']);
 
+const compressedSuffix = /\.(?:br|gz)$/;
+
 /** Routes the SPA fallback must leave alone: an unknown URL below them is a plain 404. */
 const serverPaths = ['/lookup', '/media/', '/recognize', '/proxy'];
 
@@ -40,8 +42,11 @@ export function registerStaticApp(app: FastifyInstance, appDir: string | null, f
     index: ['index.html'],
     dotfiles: 'ignore',
     cacheControl: false,
-    setHeaders(reply, path) {
+    // The build writes .br and .gz beside its files; the client's Accept-Encoding picks one.
+    preCompressed: true,
+    setHeaders(reply, sentPath) {
       // Every sendFile passes through here, media included: those keep the caching their route set.
+      const path = sentPath.replace(compressedSuffix, '');
       const inApp = built ? relative(appDir, path) : null;
       if (inApp === null || inApp.startsWith(`..${sep}`) || isAbsolute(inApp)) return;
       const name = basename(path);
