@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppTheme, generatedScheme } from './theme';
+import { generatedSchemes } from './color-schemes';
+import { AppTheme } from './theme';
 
 describe('AppTheme', () => {
   it.each([
@@ -15,7 +16,7 @@ describe('AppTheme', () => {
     // White reads better on the pinned blue (3.98:1) than the dark look's generated navy (3.30:1).
     expect([palette.scheme.onPrimary, palette.primary.contrastText]).toEqual(['#FFFFFF', '#FFFFFF']);
     // Roles that are not pinned come from the seed's tonal-spot scheme.
-    expect(palette.scheme.secondaryContainer).toBe(generatedScheme(palette.mode).secondaryContainer);
+    expect(palette.scheme.secondaryContainer).toBe(generatedSchemes[palette.mode].secondaryContainer);
     expect(components?.MuiCard?.defaultProps?.elevation).toBe(elevation);
     expect(components?.MuiCard?.styleOverrides?.root).toMatchObject({ borderRadius: 20, backgroundColor: surface });
     expect(components?.MuiButton?.styleOverrides?.contained).toMatchObject({ borderRadius: 14 });
@@ -32,9 +33,4 @@ describe('AppTheme', () => {
     ]);
   });
 
-  it('generates the seed scheme of each brightness', () => {
-    expect(generatedScheme('light').primary).toBe('#455E91');
-    expect(generatedScheme('dark').primary).toBe('#AEC6FF');
-    expect([generatedScheme('light').onPrimary, generatedScheme('dark').onPrimary]).toEqual(['#FFFFFF', '#122F60']);
-  });
 });

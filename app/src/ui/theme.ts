@@ -15,62 +15,10 @@
  *   shadow at 0.15; `Button variant="contained"` (the filled button) has radius 14; `AppBar` is
  *   transparent, elevation 0, foreground onSurface (centre the title in the screen's toolbar).
  */
-import {
-  argbFromHex,
-  Contrast,
-  Hct,
-  hexFromArgb,
-  SchemeTonalSpot,
-  type DynamicScheme,
-} from '@material/material-color-utilities';
 import { createTheme, useTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
+import { generatedSchemes, onPinnedPrimary, seedColor, type Brightness, type SchemeRole } from './color-schemes';
 
-export type Brightness = 'light' | 'dark';
-
-export const seedColor = '#2E7BF6';
-
-const schemeRoleNames = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'inversePrimary',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-  'surfaceTint',
-] as const;
-
-export type SchemeRole = (typeof schemeRoleNames)[number];
 /** The Material 3 colour roles, each as '#rrggbb'. */
 export type ColorScheme = Readonly<Record<SchemeRole, string>> & { readonly brightness: Brightness };
 
@@ -133,30 +81,11 @@ const typeScale: Record<TypeScaleName, [number, number, number, number]> = {
 
 const fontFamily = 'Roboto, "Noto Sans", system-ui, -apple-system, "Segoe UI", sans-serif';
 
-/** The generated scheme for a brightness, before the brand colours are pinned. */
-export function generatedScheme(brightness: Brightness): Record<SchemeRole, string> {
-  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedColor)), brightness === 'dark', 0);
-  const roles = {} as Record<SchemeRole, string>;
-  for (const role of schemeRoleNames) roles[role] = hexFromArgb(scheme[role]).toUpperCase();
-  return roles;
-}
-
-/**
- * Text on the pinned primary: of the two looks' generated on-primary colours, the one that stands
- * out more against it (the dark look's own is meant for a paler primary than the pinned one).
- */
-export function onPinnedPrimary(): string {
-  const toneOf = (hex: string) => Hct.fromInt(argbFromHex(hex)).tone;
-  const contrast = (hex: string) => Contrast.ratioOfTones(toneOf(hex), toneOf(seedColor));
-  const candidates = [generatedScheme('light').onPrimary, generatedScheme('dark').onPrimary];
-  return candidates.reduce((best, candidate) => (contrast(candidate) > contrast(best) ? candidate : best));
-}
-
 function build(background: string, brightness: Brightness, onSurface: string, surface: string): Theme {
   const scheme: ColorScheme = Object.freeze({
-    ...generatedScheme(brightness),
+    ...generatedSchemes[brightness],
     primary: seedColor,
-    onPrimary: onPinnedPrimary(),
+    onPrimary: onPinnedPrimary,
     surface,
     onSurface,
     brightness,

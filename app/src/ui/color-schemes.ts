@@ -1,0 +1,140 @@
+/*
+ * The Material 3 colour schemes of the app's seed colour (tonal spot, standard contrast), computed
+ * once with the colour library and kept here, so that no phone downloads the library to work
+ * out two fixed tables. color-schemes.test.ts computes them again and prints the new tables when
+ * the seed changes.
+ */
+
+export type Brightness = 'light' | 'dark';
+
+export const seedColor = '#2E7BF6';
+
+export const schemeRoleNames = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'inversePrimary',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'background',
+  'onBackground',
+  'surface',
+  'onSurface',
+  'surfaceVariant',
+  'onSurfaceVariant',
+  'surfaceDim',
+  'surfaceBright',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'inverseSurface',
+  'inverseOnSurface',
+  'outline',
+  'outlineVariant',
+  'shadow',
+  'scrim',
+  'surfaceTint',
+] as const;
+
+export type SchemeRole = (typeof schemeRoleNames)[number];
+
+/** The generated scheme of each brightness, before the brand colours are pinned. */
+export const generatedSchemes: Readonly<Record<Brightness, Readonly<Record<SchemeRole, string>>>> = {
+  light: {
+    primary: '#455E91',
+    onPrimary: '#FFFFFF',
+    primaryContainer: '#D8E2FF',
+    onPrimaryContainer: '#2C4678',
+    inversePrimary: '#AEC6FF',
+    secondary: '#575E71',
+    onSecondary: '#FFFFFF',
+    secondaryContainer: '#DBE2F9',
+    onSecondaryContainer: '#3F4759',
+    tertiary: '#715573',
+    onTertiary: '#FFFFFF',
+    tertiaryContainer: '#FCD7FB',
+    onTertiaryContainer: '#583E5A',
+    error: '#BA1A1A',
+    onError: '#FFFFFF',
+    errorContainer: '#FFDAD6',
+    onErrorContainer: '#93000A',
+    background: '#FAF9FF',
+    onBackground: '#1A1B20',
+    surface: '#FAF9FF',
+    onSurface: '#1A1B20',
+    surfaceVariant: '#E1E2EC',
+    onSurfaceVariant: '#44474F',
+    surfaceDim: '#DAD9E0',
+    surfaceBright: '#FAF9FF',
+    surfaceContainerLowest: '#FFFFFF',
+    surfaceContainerLow: '#F3F3FA',
+    surfaceContainer: '#EEEDF4',
+    surfaceContainerHigh: '#E8E7EF',
+    surfaceContainerHighest: '#E2E2E9',
+    inverseSurface: '#2F3036',
+    inverseOnSurface: '#F1F0F7',
+    outline: '#757780',
+    outlineVariant: '#C5C6D0',
+    shadow: '#000000',
+    scrim: '#000000',
+    surfaceTint: '#455E91',
+  },
+  dark: {
+    primary: '#AEC6FF',
+    onPrimary: '#122F60',
+    primaryContainer: '#2C4678',
+    onPrimaryContainer: '#D8E2FF',
+    inversePrimary: '#455E91',
+    secondary: '#BFC6DC',
+    onSecondary: '#293041',
+    secondaryContainer: '#3F4759',
+    onSecondaryContainer: '#DBE2F9',
+    tertiary: '#DFBBDE',
+    onTertiary: '#402843',
+    tertiaryContainer: '#583E5A',
+    onTertiaryContainer: '#FCD7FB',
+    error: '#FFB4AB',
+    onError: '#690005',
+    errorContainer: '#93000A',
+    onErrorContainer: '#FFDAD6',
+    background: '#121318',
+    onBackground: '#E2E2E9',
+    surface: '#121318',
+    onSurface: '#E2E2E9',
+    surfaceVariant: '#44474F',
+    onSurfaceVariant: '#C5C6D0',
+    surfaceDim: '#121318',
+    surfaceBright: '#37393E',
+    surfaceContainerLowest: '#0C0E13',
+    surfaceContainerLow: '#1A1B20',
+    surfaceContainer: '#1E1F25',
+    surfaceContainerHigh: '#282A2F',
+    surfaceContainerHighest: '#33353A',
+    inverseSurface: '#E2E2E9',
+    inverseOnSurface: '#2F3036',
+    outline: '#8E9099',
+    outlineVariant: '#44474F',
+    shadow: '#000000',
+    scrim: '#000000',
+    surfaceTint: '#AEC6FF',
+  },
+};
+
+/**
+ * Text on the pinned primary: of the two looks' generated on-primary colours, the one that stands
+ * out more against it (the dark look's own is meant for a paler primary than the pinned one).
+ */
+export const onPinnedPrimary = '#FFFFFF';
