@@ -152,6 +152,26 @@ describe('the composer in Chromium', () => {
     await page.close();
   });
 
+  it('gets the preview ready without fetching any of the WebAssembly FFmpeg core', async () => {
+    const page = await resultCard();
+    const coreRequests: string[] = [];
+    const onRequest = (request: { url(): string }) => {
+      if (new URL(request.url()).pathname.startsWith('/ffmpeg/')) coreRequests.push(request.url());
+    };
+    chromium.context.on('request', onRequest);
+    try {
+      await page.getByRole('button', { name: 'Make Status video' }).click();
+      await page.getByText(/s clip$/).waitFor({ timeout: 60_000 });
+      // Measured, not assumed: no note that the preview could not be loaded, and it can be played.
+      expect(await page.getByTestId('status-line').textContent()).toBe('');
+      expect(await playButton(page).isEnabled()).toBe(true);
+    } finally {
+      chromium.context.off('request', onRequest);
+    }
+    expect(coreRequests).toEqual([]);
+    await page.close();
+  });
+
   it('offline, says at once that the preview cannot be fetched and keeps Create disabled until it can', async () => {
     const page = await resultCard();
     const create = page.getByRole('button', { name: 'Create WhatsApp Status' });

@@ -1,6 +1,9 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inspectVideo, makePicture, makePreviewAudio } from '@quaverly/app/platform/node/test-media';
@@ -12,6 +15,7 @@ let folder: string;
 let isolated: PageServer;
 let plain: PageServer;
 let chromium: LaunchedChromium;
+let cores: CoreServer;
 const fixtures: Record<string, string> = {};
 
 async function open(server: PageServer): Promise<Page> {
@@ -38,12 +42,12 @@ beforeAll(async () => {
   await Promise.all([makePicture(join(folder, 'cover.jpg'), 600, 600), makePicture(join(folder, 'photo.png'), 500, 300), makePreviewAudio(join(folder, 'preview.m4a'), 6)]);
   await writeFile(join(folder, 'broken.jpg'), 'no picture in here');
   for (const name of ['cover.jpg', 'photo.png', 'preview.m4a', 'broken.jpg']) fixtures[name] = (await readFile(join(folder, name))).toString('base64');
-  [isolated, plain, chromium] = await Promise.all([startPageServer({ isolated: true }), startPageServer({ isolated: false }), launchChromium()]);
+  [isolated, plain, chromium, cores] = await Promise.all([startPageServer({ isolated: true }), startPageServer({ isolated: false }), launchChromium(), startCoreServer()]);
 });
 
 afterAll(async () => {
   await chromium?.close();
-  await Promise.all([isolated?.close(), plain?.close()]);
+  await Promise.all([isolated?.close(), plain?.close(), cores?.close()]);
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -66,19 +70,6 @@ describe('the app’s default WebAssembly FFmpeg on a cross-origin isolated page
     const facts = await inspectVideo(await download(page, '/tmp/status_video.mp4', 'art.mp4'));
     expect(facts).toMatchObject({ width: 720, height: 1280, videoCodec: 'h264', pixelFormat: 'yuv420p', audioCodecs: ['aac'], faststart: true });
     expect(Math.abs(facts.duration - 3)).toBeLessThanOrEqual(1 / 30);
-    await page.close();
-  });
-
-  it('probes durations with FFprobe, and none for a file that is no media', async () => {
-    const page = await open(isolated);
-    await upload(page, 'preview.m4a', '/tmp/preview.m4a');
-    await upload(page, 'broken.jpg', '/tmp/notes.m4a');
-    const durations = await page.evaluate(async () => {
-      const { _defaultProbe } = window.platform;
-      return [await _defaultProbe('/tmp/preview.m4a'), await _defaultProbe('/tmp/notes.m4a'), await _defaultProbe('/tmp/missing.m4a')];
-    });
-    expect(durations[0]).toBeCloseTo(6, 1);
-    expect(durations.slice(1)).toEqual([null, null]);
     await page.close();
   });
 });
@@ -148,3 +139,61 @@ describe('WebAssembly FFmpeg on a page that is not isolated', () => {
     await page.close();
   });
 });
+
+describe('WebAssembly FFmpeg whose core does not load', () => {
+  it.each([
+    ['no core answers', 'held', 2_000, { code: null, logs: "Stopped: the video encoder's download made no progress for 2 s." }],
+    ['no core finishes starting', 'stuck', 2_000, { code: null, logs: 'Stopped: the video encoder did not start within 2 s.' }],
+    ['only the multi-thread core hangs', 'single', 10_000, { code: 0 }],
+  ])('when %s, the single-thread core is tried next and the run ends', async (_name, base, loadMilliseconds, expected) => {
+    const page = await open(plain);
+    await upload(page, 'preview.m4a', '/tmp/preview.m4a');
+    const run = await page.evaluate(
+      async ([coreBase, limit]) => {
+        const { wasmFFmpeg, files } = window.platform;
+        const ffmpeg = wasmFFmpeg({ files, coreBase, multiThread: true, loadMilliseconds: limit });
+        const outcome = await ffmpeg.runner(['-i', '/tmp/preview.m4a', '-t', '0.5', '/tmp/short.wav']);
+        return { code: outcome.code, logs: outcome.code === 0 ? undefined : outcome.logs, core: ffmpeg.core(), stored: await files.exists('/tmp/short.wav') };
+      },
+      [`${cores.url}${base}/`, loadMilliseconds] as const,
+    );
+    expect(run).toMatchObject({ ...expected, core: 'core', stored: expected.code === 0 });
+    expect(cores.requests).toEqual(expect.arrayContaining([`/${base}/core-mt/ffmpeg-core.wasm`, `/${base}/core/ffmpeg-core.wasm`]));
+    await page.close();
+  });
+});
+
+interface CoreServer {
+  readonly url: string;
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Cores on another origin: under held/ nothing is ever answered; under stuck/ a core whose start
+ * never ends; under single/ the real single-thread core, while the multi-thread one is held.
+ */
+async function startCoreServer(): Promise<CoreServer> {
+  const realCore = join(dirname(createRequire(import.meta.url).resolve('@ffmpeg/core')), '..', 'esm');
+  const requests: string[] = [];
+  const server = createServer((request, response) => {
+    const path = request.url ?? '';
+    requests.push(path);
+    const answer = (type: string, body: string | Buffer) =>
+      response.writeHead(200, { 'content-type': type, 'access-control-allow-origin': '*', 'cross-origin-resource-policy': 'cross-origin' }).end(body);
+    const [, base, core, file] = /^\/(\w+)\/(core|core-mt)\/(ffmpeg-core\.(?:js|wasm))$/.exec(path) ?? [];
+    if (base === 'stuck') answer(file!.endsWith('.js') ? 'text/javascript' : 'application/wasm', file!.endsWith('.js') ? 'export default () => new Promise(() => {});' : Buffer.alloc(64));
+    else if (base === 'single' && core === 'core') void readFile(join(realCore, file!)).then((bytes) => answer(file!.endsWith('.js') ? 'text/javascript' : 'application/wasm', bytes));
+    else if (base === undefined) response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    requests,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -9,8 +9,8 @@ import { inspectVideo, makePicture, makePreviewAudio, makeVideoClip } from '@qua
 import { launchChromium, type LaunchedChromium } from './support/chromium';
 import { startPageServer, type PageServer } from './support/page-server';
 
-// The runner on its own: what it hands on, how it fails, how it stops. The composer's renders
-// with it, checked against native FFmpeg, are in status-video.test.ts.
+// The runner on its own: what it hands on, how it fails, how it stops; and the probe on the same
+// media library. The composer's renders with it, checked against native FFmpeg, are in status-video.test.ts.
 let folder: string;
 let server: PageServer;
 let chromium: LaunchedChromium;
@@ -126,5 +126,17 @@ describe('the WebCodecs FFmpeg runner', () => {
       return { reason, stored: await files.exists('/t/cancelled.mp4') };
     });
     expect(outcome).toMatchObject({ reason: 'Error: The user cancelled', stored: false });
+  });
+});
+
+describe('the app’s media probe', () => {
+  it('reads durations with the browser-side demuxer, and none for a file that is no media or is missing', async () => {
+    const durations = await page.evaluate(async () => {
+      const { browserMediaProbe } = window.platform;
+      return Promise.all(['/t/preview.m4a', '/t/clip.mp4', '/t/broken.jpg', '/t/missing.m4a'].map((path) => browserMediaProbe(path)));
+    });
+    expect(durations[0]).toBeCloseTo(6, 1);
+    expect(durations[1]).toBeCloseTo(2, 1);
+    expect(durations.slice(2)).toEqual([null, null]);
   });
 });

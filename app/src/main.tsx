@@ -15,7 +15,7 @@ import { ContainerScope } from './kit/state-container-react';
 import { htmlVideoPlayerFactory } from './platform/browser/html-video-player';
 import { BrowserInstallPrompt } from './platform/browser/install-prompt';
 import { ServiceWorkerUpdates } from './platform/browser/service-worker-updates';
-import { _defaultProbe } from './platform/browser/render/wasm-ffmpeg';
+import { browserMediaProbe } from './platform/browser/media-probe';
 import { _defaultRunner } from './platform/browser/render/webcodecs-ffmpeg';
 import { QuaverlyApp } from './ui/quaverly-app';
 
@@ -43,7 +43,7 @@ register('galleryPicker', () => {
 register('methodChannel', () => methodChannel);
 register('shareSheet', () => new BrowserShareSheet(platformComponent('fileStore')));
 register('ffmpegRunner', () => _defaultRunner);
-register('ffmpegProbe', () => _defaultProbe);
+register('ffmpegProbe', () => browserMediaProbe);
 register('videoPlayer', () => htmlVideoPlayerFactory());
 register('appInstallation', () => new BrowserInstallPrompt());
 register('appUpdates', () => new ServiceWorkerUpdates());

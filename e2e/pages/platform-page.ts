@@ -3,9 +3,10 @@ import { BackgroundKind, StatusComposition } from '@quaverly/app/models/status-c
 import { BrowserGalleryPicker } from '@quaverly/app/platform/browser/browser-gallery-picker';
 import { methodChannel } from '@quaverly/app/platform/browser/browser-method-channel';
 import { BrowserShareSheet } from '@quaverly/app/platform/browser/browser-share-sheet';
+import { browserMediaProbe } from '@quaverly/app/platform/browser/media-probe';
 import { OpfsFileStore } from '@quaverly/app/platform/browser/opfs-file-store';
 import { coreUrls, wasmFFmpeg } from '@quaverly/app/platform/browser/render/wasm-ffmpeg';
-import { _defaultProbe, wasmRunner } from '@quaverly/app/platform/browser/render/wasm-ffmpeg';
+import { wasmRunner } from '@quaverly/app/platform/browser/render/wasm-ffmpeg';
 import { _defaultRunner, browserCanRender, webCodecsFFmpegRunner } from '@quaverly/app/platform/browser/render/webcodecs-ffmpeg';
 import { FFmpegService, _buildCommand } from '@quaverly/app/services/ffmpeg-service';
 import { MediaPickerService } from '@quaverly/app/services/media-picker-service';
@@ -32,7 +33,7 @@ const page = {
   coreUrls,
   wasmRunner,
   _defaultRunner,
-  _defaultProbe,
+  browserMediaProbe,
   webCodecsFFmpegRunner,
   browserCanRender,
   FFmpegService,

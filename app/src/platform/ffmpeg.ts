@@ -15,5 +15,5 @@ export type FFmpegRunner = (
   signal?: AbortSignal,
 ) => Promise<FFmpegRun>;
 
-/** The media's duration in seconds from FFprobe's format section, or null when there is none. */
+/** The media's duration in seconds, or null when it has none or is in no format the probe reads. */
 export type FFmpegProbe = (path: string) => Promise<number | null>;

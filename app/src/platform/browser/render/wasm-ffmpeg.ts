@@ -1,19 +1,18 @@
 import { FFmpeg } from '@ffmpeg/ffmpeg';
-import type { FFmpegProbe, FFmpegRun, FFmpegRunner } from '../../ffmpeg';
+import type { FFmpegRun, FFmpegRunner } from '../../ffmpeg';
 import type { FileStore } from '../../file-store';
 import { inputsOf, sectionMicroseconds, withThreadCaps, type ThreadCaps } from '../../shared/ffmpeg-args';
 import { defaultRunLimits, progressFraction, RunWatchdog, type RunLimits } from '../../shared/ffmpeg-progress';
-import { durationFromProbeJson } from '../../shared/probe-duration';
 import { parseStatusVideoArgs } from '../../shared/status-video-args';
 import { browserFileStore } from '../default-file-store';
 
 /*
- * FFmpeg compiled to WebAssembly, in a worker. Each run and each probe gets a fresh instance
- * that is terminated afterwards: that frees the multi-thread core's fixed 1 GiB of shared
- * memory between renders, and a hung or failed instance never serves again. The -i inputs are
- * copied from the file store into FFmpeg's in-memory file system under the same paths, so the
- * argument list runs unchanged; the output is copied back. A hung run, and a status video that
- * exits 0 without a video or an audio stream, end without a code, the reason as the last log line.
+ * FFmpeg compiled to WebAssembly, in a worker. Each run gets a fresh instance that is
+ * terminated afterwards: that frees the multi-thread core's fixed 1 GiB of shared memory between
+ * renders, and a hung or failed instance never serves again. The -i inputs are copied from the
+ * file store into FFmpeg's in-memory file system under the same paths, so the argument list runs
+ * unchanged; the output is copied back. A hung run, a core that does not load, and a status video
+ * that exits 0 without a video or an audio stream, end without a code, the reason as the last log line.
  */
 
 export type WasmCore = 'core' | 'core-mt';
@@ -27,44 +26,55 @@ export interface WasmFFmpegOptions {
   /** FFmpeg's thread counts on the multi-thread core, which deadlocks with its automatic ones. */
   readonly threads?: ThreadCaps;
   readonly limits?: RunLimits;
-  /** How long a probe may take. */
-  readonly probeMilliseconds?: number;
+  /** How long a core may take to start once its download is complete, and its download may go without a byte. */
+  readonly loadMilliseconds?: number;
 }
 
 export interface WasmFFmpeg {
   readonly runner: FFmpegRunner;
-  readonly probe: FFmpegProbe;
   /** The core the next call will load. */
   core(): WasmCore;
 }
-
-const probeOutput = '/.quaverly-probe.json';
 
 // Eight encoder threads or twelve filter threads hang the multi-thread core. Decoding and
 // filtering run one frame at a time on FFmpeg's main thread and take most of a render, so
 // more filter slices gained at most a tenth (bench/render.ts); four is the safe margin.
 export const defaultThreadCaps: ThreadCaps = { inputs: 4, filters: 4, encoder: 4 };
 
+// The limit counts from a finished download: a slow phone may need minutes for the ~10 MB
+// (gzipped) of a core and is never cut off while bytes arrive, but a start that hangs is.
+const defaultLoadMilliseconds = 20_000;
+
+type Loaded = { readonly ffmpeg: FFmpeg; readonly core: WasmCore } | { readonly failure: string };
+
 export function wasmFFmpeg(options: WasmFFmpegOptions): WasmFFmpeg {
   const threads = options.threads ?? defaultThreadCaps;
   const limits = options.limits ?? defaultRunLimits;
-  const probeMilliseconds = options.probeMilliseconds ?? 60_000;
+  const loadMilliseconds = options.loadMilliseconds ?? defaultLoadMilliseconds;
   let multiThreadFailed = false;
   const core = (): WasmCore => (options.multiThread && !multiThreadFailed ? 'core-mt' : 'core');
 
-  /** A loaded instance; falls back to the single-thread core (for good) when the multi-thread one fails to load. */
-  async function load(): Promise<{ ffmpeg: FFmpeg; core: WasmCore }> {
+  /**
+   * A loaded instance; falls back to the single-thread core (for good) when the multi-thread
+   * one fails or hangs, and says why when the single-thread one does too.
+   */
+  async function load(signal: AbortSignal | undefined): Promise<Loaded> {
     const chosen = core();
+    const urls = coreUrls(options.coreBase, chosen);
     const ffmpeg = new FFmpeg();
     try {
-      await ffmpeg.load(coreUrls(options.coreBase, chosen));
+      await fetchToTheEnd(urls.wasmURL, loadMilliseconds, signal);
+      await bounded(ffmpeg.load(urls), loadMilliseconds, signal);
       return { ffmpeg, core: chosen };
     } catch (error) {
       ffmpeg.terminate();
-      // A phone may refuse the fixed 1 GiB of shared memory.
-      if (chosen !== 'core-mt') throw error;
-      multiThreadFailed = true;
-      return load();
+      if (signal?.aborted) throw signal.reason;
+      // A phone may refuse the fixed 1 GiB of shared memory; in Firefox its start sometimes never ends.
+      if (chosen === 'core-mt') {
+        multiThreadFailed = true;
+        return load(signal);
+      }
+      return { failure: error instanceof LoadStopped ? error.message : `Stopped: the video encoder could not load (${String(error)}).` };
     }
   }
 
@@ -79,7 +89,9 @@ export function wasmFFmpeg(options: WasmFFmpegOptions): WasmFFmpeg {
 
   const runner: FFmpegRunner = async (args, onProgress, signal) => {
     signal?.throwIfAborted();
-    const { ffmpeg, core: loaded } = await load();
+    const instance = await load(signal);
+    if ('failure' in instance) return { code: null, logs: instance.failure };
+    const { ffmpeg, core: loaded } = instance;
     const lines: string[] = [];
     let watchdog: RunWatchdog | undefined;
     let removeAbort = () => {};
@@ -128,25 +140,7 @@ export function wasmFFmpeg(options: WasmFFmpegOptions): WasmFFmpeg {
     }
   };
 
-  const probe: FFmpegProbe = async (path) => {
-    const { ffmpeg } = await load();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      if (!(await copyIn(ffmpeg, path))) return null;
-      const timedOut = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`FFprobe did not finish within ${probeMilliseconds / 1000} s`)), probeMilliseconds);
-      });
-      // The code is -1 even when the probe worked: the JSON file tells.
-      await Promise.race([ffmpeg.ffprobe(['-v', 'quiet', '-print_format', 'json', '-show_format', path, '-o', probeOutput]), timedOut]);
-      const json = await readIfPresent(ffmpeg, probeOutput);
-      return json === null ? null : durationFromProbeJson(new TextDecoder().decode(json));
-    } finally {
-      clearTimeout(timer);
-      ffmpeg.terminate();
-    }
-  };
-
-  return { runner, probe, core };
+  return { runner, core };
 }
 
 /** The files of a core as served by the app. */
@@ -185,6 +179,66 @@ async function readIfPresent(ffmpeg: FFmpeg, path: string): Promise<Uint8Array |
   }
 }
 
+/** Why a core did not load in time; its message is the run's last log line. */
+class LoadStopped extends Error {}
+
+function seconds(milliseconds: number): string {
+  return `${Math.round(milliseconds / 1000)} s`;
+}
+
+/** The work's outcome, unless the time runs out (LoadStopped) or the signal aborts (its reason) first. */
+function bounded<T>(work: Promise<T>, milliseconds: number, signal: AbortSignal | undefined): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => finish(() => reject(signal!.reason));
+    const timer = setTimeout(() => finish(() => reject(new LoadStopped(`Stopped: the video encoder did not start within ${seconds(milliseconds)}.`))), milliseconds);
+    const finish = (settle: () => void) => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      settle();
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    if (signal?.aborted) onAbort();
+    work.then(
+      (value) => finish(() => resolve(value)),
+      (error: unknown) => finish(() => reject(error)),
+    );
+  });
+}
+
+/**
+ * Downloads the file to its end, so that the core's own fetch finds it in the cache and the
+ * start's time limit counts from here; gives up when no byte arrives for `stallMilliseconds`.
+ */
+async function fetchToTheEnd(url: string, stallMilliseconds: number, signal: AbortSignal | undefined): Promise<void> {
+  const download = new AbortController();
+  const onAbort = () => download.abort(signal!.reason);
+  signal?.addEventListener('abort', onAbort, { once: true });
+  if (signal?.aborted) onAbort();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const wait = () => {
+    clearTimeout(timer);
+    timer = setTimeout(
+      () => download.abort(new LoadStopped(`Stopped: the video encoder's download made no progress for ${seconds(stallMilliseconds)}.`)),
+      stallMilliseconds,
+    );
+  };
+  try {
+    wait();
+    const response = await fetch(url, { signal: download.signal });
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    const reader = response.body!.getReader();
+    for (;;) {
+      wait();
+      if ((await reader.read()).done) return;
+    }
+  } catch (error) {
+    throw download.signal.aborted ? download.signal.reason : error;
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
+
 function appCoreBase(): string {
   return new URL(`${import.meta.env.BASE_URL}ffmpeg/`, globalThis.location.href).href;
 }
@@ -202,6 +256,3 @@ function defaults(): WasmFFmpeg {
 
 /** The app's WebAssembly FFmpeg over the browser's file store (the fallback of the app's runner). */
 export const wasmRunner: FFmpegRunner = (args, onProgress, signal) => defaults().runner(args, onProgress, signal);
-
-/** The app's FFmpeg probe: WebAssembly FFprobe over the browser's file store. */
-export const _defaultProbe: FFmpegProbe = (path) => defaults().probe(path);
