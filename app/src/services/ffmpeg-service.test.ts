@@ -1,9 +1,10 @@
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fromMilliseconds, fromSeconds } from '../models/duration';
 import { RenderException, RenderResult } from '../models/render-result';
 import { SongMatch } from '../models/song-match';
@@ -108,6 +109,8 @@ describe('FFmpegService with real downloads and native FFmpeg', () => {
   let origin: string;
   let requests: string[];
   const served = new Map<string, Buffer>();
+  /** Answers the request to /held, which waits until then. */
+  let releaseHeld: (() => void) | null = null;
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'quaverly-ffmpeg-'));
@@ -129,6 +132,10 @@ describe('FFmpegService with real downloads and native FFmpeg', () => {
       }
       if (request.url === '/drop') {
         request.socket.destroy();
+        return;
+      }
+      if (request.url === '/held') {
+        releaseHeld = () => response.writeHead(200).end(served.get('/preview.m4a'));
         return;
       }
       const body = served.get(request.url ?? '');
@@ -228,6 +235,16 @@ describe('FFmpegService with real downloads and native FFmpeg', () => {
   it('completes without a duration when the probe finds none', async () => {
     const match = new SongMatch('Song', 'Artist', '1', null, `${origin}/not-media.m4a`, null);
     expect(await service().preparePreview(match)).toEqual({ duration: null, path: `${directory}/preview.m4a` });
+  });
+
+  it('writes and measures nothing once its preparation is given up during the download', async () => {
+    const givenUp = new AbortController();
+    const preparing = service().preparePreview(new SongMatch('S', 'A', '1', null, `${origin}/held`, null), givenUp.signal);
+    await vi.waitFor(() => expect(releaseHeld).not.toBeNull());
+    givenUp.abort(new Error('The composer went on without it'));
+    releaseHeld!();
+    await expect(preparing).rejects.toThrow('The composer went on without it');
+    expect(existsSync(`${directory}/preview.m4a`)).toBe(false);
   });
 
   async function failure(operation: Promise<unknown>): Promise<RenderException> {

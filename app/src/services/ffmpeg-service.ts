@@ -44,12 +44,16 @@ export class FFmpegService {
     this.#temporaryDirectory = options.temporaryDirectory;
   }
 
-  /** Downloads the match's preview audio afresh and measures its length. */
-  async preparePreview(match: SongMatch): Promise<PreparedPreview> {
+  /**
+   * Downloads the match's preview audio afresh and measures its length. Once `signal` aborts
+   * (the preparation was given up) it writes and measures nothing more and fails with its reason.
+   */
+  async preparePreview(match: SongMatch, signal?: AbortSignal): Promise<PreparedPreview> {
     if (match.previewUrl === null) throw new RenderException('Match has no preview audio URL.');
     const path = `${await this.#temporaryDirectory()}/preview.m4a`;
     if (await this.#files.exists(path)) await this.#files.delete(path);
-    await this._download(match.previewUrl, path);
+    await this._download(match.previewUrl, path, signal);
+    signal?.throwIfAborted();
     return { duration: await this.#probe(path), path };
   }
 
@@ -108,8 +112,8 @@ export class FFmpegService {
     throw new RenderException(`FFmpeg exited with code ${run.code ?? 'null'}.`, this._tail(run.logs));
   }
 
-  /** Fetches one URL into one file, holding the whole body in memory. */
-  async _download(url: string, path: string): Promise<void> {
+  /** Fetches one URL into one file, holding the whole body in memory; nothing is written once `signal` has aborted. */
+  async _download(url: string, path: string, signal?: AbortSignal): Promise<void> {
     let response;
     try {
       response = await this.#client.get(new URL(url));
@@ -117,6 +121,7 @@ export class FFmpegService {
       throw new RenderException(`Failed to download ${url}: ${String(error)}`);
     }
     if (response.status !== 200) throw new RenderException(`Download of ${url} failed (HTTP ${response.status}).`);
+    signal?.throwIfAborted();
     await this.#files.writeBytes(path, response.bytes);
   }
 

@@ -7,6 +7,7 @@ import { SongMatch } from '../models/song-match';
 import { BackgroundKind } from '../models/status-composition';
 import type { FFmpegProbe } from '../platform/ffmpeg';
 import { PlatformException } from '../platform/platform-exception';
+import { startLocalHttpServer } from '../platform/testing/local-http-server';
 import { FlowStage } from './match-flow-state';
 import { pick, pickedFile, section, setUpFlowSuite, until, type World } from './testing/flow-world';
 
@@ -32,13 +33,41 @@ describe('prepareComposer', () => {
     expect(w.controller.previewAudioPath).toBe(name === 'a failing probe' ? null : join(w.temp, 'preview.m4a'));
   });
 
-  it('falls back to 30 s when the download fails, and prepares only once per match', async () => {
+  it('falls back to 30 s when the download fails, and tries again at the next open', async () => {
     const w = await world({ probe: async () => 60 });
     w.controller.loadMatch(new SongMatch('t', 'a', '9', null, `${suite.server.origin}/missing.m4a`, null));
     await w.controller.prepareComposer();
     expect([w.controller.state.previewSeconds, w.controller.previewAudioPath]).toEqual([30, null]);
     await w.controller.prepareComposer();
-    expect(suite.server.requests.filter((request) => request === '/missing.m4a')).toHaveLength(1);
+    expect(suite.server.requests.filter((request) => request === '/missing.m4a')).toHaveLength(2);
+  });
+
+  it.each(['probe', 'download'] as const)('goes on without a %s that never ends once the time is up, and prepares again at the next open', async (hung) => {
+    let probes = 0;
+    const probe: FFmpegProbe = () => (hung === 'probe' && probes++ === 0 ? new Promise(() => {}) : Promise.resolve(60));
+    // The first download is never answered; later ones are sent on to the preview.
+    let downloads = 0;
+    const holding = await startLocalHttpServer((_request, response) => {
+      if (downloads++ > 0) response.writeHead(302, { location: catalogueSong().previewUrl! }).end();
+    });
+    try {
+      const w = await world({ probe, limits: { previewPreparationMilliseconds: 1_000 } });
+      const previewUrl = hung === 'download' ? `${holding.origin}/preview.m4a` : catalogueSong().previewUrl;
+      w.controller.loadMatch(new SongMatch('Golden Hour', 'Nova Lane', '1440', null, previewUrl, null));
+      await w.controller.prepareComposer();
+      expect([w.controller.state.previewSeconds, section(w.controller.state), w.controller.previewAudioPath]).toEqual([30, [0, 30_000], null]);
+
+      const again = w.controller.prepareComposer();
+      // Nothing can be rendered while it is prepared again.
+      expect(w.controller.state.previewSeconds).toBeNull();
+      await again;
+      expect([w.controller.state.previewSeconds, w.controller.previewAudioPath]).toEqual([60, join(w.temp, 'preview.m4a')]);
+      const requests = suite.server.requests.length;
+      await w.controller.prepareComposer();
+      expect(suite.server.requests.length).toBe(requests);
+    } finally {
+      await holding.close();
+    }
   });
 
   it('offline, fetches nothing and leaves the preview unset; prepares once online again', async () => {

@@ -13,6 +13,7 @@ import type { RenderCancellation } from '../services/render-cancellation';
 import type { ShareService } from '../services/share-service';
 import { ShazamMatched, ShazamNoMatch, type ShazamService } from '../services/shazam-service';
 import { heldSection, initialSection, type InitialSection } from './audio-section';
+import { defaultMatchFlowLimits, matchFlowLimitsProvider, PreviewPreparation, type MatchFlowLimits } from './preview-preparation';
 import { FlowStage, MatchFlowState, idleState, listeningState, noMatchErrorState, permissionErrorState } from './match-flow-state';
 import {
   appleMusicServiceProvider,
@@ -40,6 +41,7 @@ export interface MatchFlowControllerOptions {
   files: FileStore;
   /** Tells a preview that cannot be fetched while offline from one that cannot be had at all. */
   connectivity: Connectivity;
+  limits?: MatchFlowLimits;
 }
 
 /** Misses in a row that end an identification. */
@@ -59,9 +61,9 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
   readonly #microphonePermission: MicrophonePermission;
   readonly #files: FileStore;
   readonly #connectivity: Connectivity;
+  readonly #limits: MatchFlowLimits;
   #configured = false;
-  /** The match whose preview is being prepared. */
-  #preparing: SongMatch | null = null;
+  #preparing: PreviewPreparation | null = null;
   #previewAudioPath: string | null = null;
   #picking = false;
   #cancelling = false;
@@ -79,6 +81,7 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
     this.#microphonePermission = options.microphonePermission;
     this.#files = options.files;
     this.#connectivity = options.connectivity;
+    this.#limits = options.limits ?? defaultMatchFlowLimits;
   }
 
   /** Listens up to three times in a row and publishes the match completed by the catalogue. */
@@ -141,27 +144,37 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
 
   /**
    * Downloads the preview audio once per match and sets the initial section from its length.
-   * Offline it leaves the preview unset, so that the composer can say why and ask again once the
-   * device is back online; a preparation for the same match that is still running is not doubled.
+   * A preparation that fails or runs out of time leaves 30 s and the first 30 s, and is tried
+   * again at the next call. Offline it leaves the preview unset, so that the composer can say why
+   * and ask again once the device is back online; a preparation for the same match that is still
+   * running is not doubled, one for another match is given up.
    */
   async prepareComposer(): Promise<void> {
-    const match = this.state.match;
-    if (match === null || this.state.previewSeconds !== null || this.#preparing === match) return;
+    const { match, stage, previewSeconds } = this.state;
+    if (match === null || stage !== FlowStage.matched || this.#preparing?.match === match) return;
+    if (previewSeconds !== null && this.#previewAudioPath !== null) return;
     if (!this.#connectivity.online) return;
-    this.#preparing = match;
+    this.#preparing?.end();
+    const preparation = new PreviewPreparation(match);
+    this.#preparing = preparation;
+    // Prepared again, the composer waits for it as the first time: nothing renders meanwhile.
+    if (previewSeconds !== null) {
+      this.state = new MatchFlowState({ stage, match, composition: this.state.composition, renderedFile: this.state.renderedFile });
+    }
     try {
-      const { duration, path } = await this.#ffmpeg.preparePreview(match);
-      if (!this.mounted) return;
+      const { duration, path } = await preparation.run(this.#ffmpeg, this.#limits.previewPreparationMilliseconds);
+      if (!this.mounted || preparation.over) return;
       this.#previewAudioPath = path;
       this.#publishSection(initialSection(duration));
     } catch {
       // The composer works without a measured preview: 30 s and the first 30 s as the section.
       // A download cut off by going offline is no such case: it is tried again once online.
-      if (!this.mounted || !this.#connectivity.online) return;
+      if (!this.mounted || preparation.over || !this.#connectivity.online) return;
       this.#previewAudioPath = null;
       this.#publishSection(initialSection(null));
     } finally {
-      if (this.#preparing === match) this.#preparing = null;
+      preparation.end();
+      if (this.#preparing === preparation) this.#preparing = null;
     }
   }
 
@@ -369,6 +382,7 @@ export const matchFlowControllerProvider = notifierEntry('matchFlowControllerPro
     microphonePermission: platformComponent('microphonePermission'),
     files: platformComponent('fileStore'),
     connectivity: platformComponent('connectivity'),
+    limits: ref.read(matchFlowLimitsProvider),
   });
 });
 

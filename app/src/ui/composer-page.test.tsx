@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { fromMilliseconds, fromSeconds } from '../models/duration';
 import { SongMatch } from '../models/song-match';
 import { FlowStage } from '../state/match-flow-state';
-import { _fmt, ComposerPage, offlineText } from './composer-page';
+import { _fmt, ComposerPage, offlineText, previewFailedText } from './composer-page';
 import { createButton, galleryFile, openComposer, previewBox, rangeLine, setUpComposerHarness, setVisibility, song, statusLine, thumbs, user } from './testing/composer-harness';
 import { Deferred, homeText, response } from './testing/screen-harness';
 
@@ -61,6 +61,13 @@ describe('ComposerPage', () => {
     act(() => h().connectivity.set(true));
     await screen.findByText(/s clip$/);
     expect([h().http.requested, statusLine(), createButton().hasAttribute('disabled')]).toEqual([[song.previewUrl], '', false]);
+  });
+
+  it('says so when the preview cannot be loaded, and offers the first 30 s to render, but nothing to play', async () => {
+    h().http.handler = async (url) => response(url.endsWith('preview.m4a') ? 404 : 200);
+    await openComposer();
+    expect([rangeLine(), statusLine(), createButton().hasAttribute('disabled')]).toEqual(['0:00 – 0:30  ·  30s clip', previewFailedText, false]);
+    expect(screen.getByRole('button', { name: 'Play the section' })).toHaveProperty('disabled', true);
   });
 
   it.each([

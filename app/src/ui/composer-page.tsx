@@ -23,6 +23,7 @@ import { useOnline } from './use-online';
 
 const messageDurationMs = 4_000;
 export const offlineText = "You're offline — the song's preview can't be fetched.";
+export const previewFailedText = "Couldn't load the preview — using its first 30 s.";
 const kindLabels: ReadonlyArray<readonly [BackgroundKind, string]> = [
   [BackgroundKind.albumArt, 'Album'],
   [BackgroundKind.image, 'Photo'],
@@ -101,6 +102,8 @@ export function ComposerPage() {
   let statusLine = '';
   if (rendering) statusLine = state.renderStage ?? '';
   else if (!prepared) statusLine = online ? 'Getting the preview ready…' : offlineText;
+  // Prepared without audio to play: the preparation failed or ran out of time.
+  else if (controller.previewAudioPath === null) statusLine = previewFailedText;
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>

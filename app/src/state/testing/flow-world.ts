@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
-import { StateContainer, type AsyncValue } from '../../kit/state-container';
+import { overrideEntry, StateContainer, type AsyncValue } from '../../kit/state-container';
 import type { HistoryEntry } from '../../models/history-entry';
 import { SongMatch } from '../../models/song-match';
 import type { BackgroundKind } from '../../models/status-composition';
@@ -14,6 +14,7 @@ import { clearPlatformComponents, registerPlatformComponent } from '../../platfo
 import { ScriptedConnectivity } from '../../platform/testing/scripted-connectivity';
 import type * as ControllerExports from '../match-flow-controller';
 import type { MatchFlowState } from '../match-flow-state';
+import { matchFlowLimitsProvider, type MatchFlowLimits } from '../preview-preparation';
 import type * as ProvidersExports from '../providers';
 import {
   AnsweringRecognitionPlugin,
@@ -53,6 +54,7 @@ export interface WorldOptions {
   nativeRunner?: boolean;
   probe?: FFmpegProbe;
   files?: (store: FileStore) => FileStore;
+  limits?: MatchFlowLimits;
 }
 
 /** What the flow tests of one file share: the catalogue server, the loaded modules, fresh worlds. */
@@ -149,7 +151,11 @@ export function setUpFlowSuite(): FlowSuite {
       registerPlatformComponent('ffmpegRunner', options.nativeRunner ? nativeFFmpegRunner() : held.runner);
       registerPlatformComponent('ffmpegProbe', options.probe ?? nativeFFmpegProbe());
       const reported: unknown[] = [];
-      const container = new StateContainer({ reportError: (error) => reported.push(error) });
+      const limits = options.limits;
+      const container = new StateContainer({
+        reportError: (error) => reported.push(error),
+        overrides: limits === undefined ? [] : [overrideEntry(matchFlowLimitsProvider, () => limits)],
+      });
       const { matchFlowControllerProvider } = loaded(flow);
       const controller = container.read(matchFlowControllerProvider);
       const states: MatchFlowState[] = [];
