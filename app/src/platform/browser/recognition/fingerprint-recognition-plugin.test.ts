@@ -14,7 +14,8 @@ import { indexAudioFile } from '@quaverly/server/catalogue/indexer';
 import { issueDeveloperToken, loadTokenSecret } from '@quaverly/server/developer-token';
 import { testTune, writeTuneFile } from '@quaverly/server/testing/audio-fixtures';
 import type { DetectionResult } from '../../recognition-plugin';
-import { FingerprintRecognitionPlugin, noMicrophoneText, type OpenCapture } from './fingerprint-recognition-plugin';
+import { browserMicrophone, type OpenCapture } from './browser-microphone-capture';
+import { FingerprintRecognitionPlugin } from './fingerprint-recognition-plugin';
 
 // The microphone is the platform boundary: a scripted one plays samples at 48 kHz on demand.
 const micRate = 48_000;
@@ -185,13 +186,17 @@ describe('FingerprintRecognitionPlugin', () => {
     }
   });
 
-  it('reports a device without a microphone as an error the user can read, and can start again', async () => {
+  it.each<[string, () => { open: OpenCapture; stopped: boolean[] }, string, boolean[]]>([
+    ['a device without a microphone', withoutMicrophone, 'No microphone was found on this device.', []],
+    ['audio that will not start', withUnstartedAudio, "Couldn't start listening: this device's audio would not start.", [true, true]],
+  ])('reports %s as an error the user can read, lets the microphone go and can start again', async (_name, make, text, stopped) => {
+    const capture = make();
     let opens = 0;
     const plugin = new FingerprintRecognitionPlugin({
       recognitionEndpoint: endpoint,
-      openCapture: async () => {
+      openCapture: (onSamples) => {
         opens += 1;
-        throw new DOMException('Requested device not found', 'NotFoundError');
+        return capture.open(onSamples);
       },
     });
     const errors: string[] = [];
@@ -201,8 +206,7 @@ describe('FingerprintRecognitionPlugin', () => {
     await plugin.configureSession(token);
     await plugin.startDetectionWithMicrophone();
     await plugin.startDetectionWithMicrophone();
-    expect([errors, states, opens]).toEqual([[noMicrophoneText, noMicrophoneText], [], 2]);
-    expect(noMicrophoneText).toBe('No microphone was found on this device.');
+    expect([errors, states, opens, capture.stopped]).toEqual([[text, text], [], 2, stopped]);
   });
 
   it('ends detection on request: the microphone stops and nothing is reported after', async () => {
@@ -222,6 +226,29 @@ describe('FingerprintRecognitionPlugin', () => {
     expect(reports).toEqual([]);
   });
 });
+
+function withoutMicrophone() {
+  const open: OpenCapture = async () => {
+    throw new DOMException('Requested device not found', 'NotFoundError');
+  };
+  return { open, stopped: [] };
+}
+
+/** The browser's capture over a microphone whose audio never starts, as Firefox without an audio output: resume() never settles. */
+function withUnstartedAudio() {
+  const stopped: boolean[] = [];
+  const open = browserMicrophone({
+    mediaDevices: () => ({
+      getUserMedia: async () => {
+        const track = stopped.push(false) - 1;
+        return { getTracks: () => [{ stop: () => (stopped[track] = true) }] } as unknown as MediaStream;
+      },
+    }),
+    audioContext: () => ({ state: 'suspended', resume: () => new Promise(() => {}), close: async () => {} }) as unknown as AudioContext,
+    startMilliseconds: 50,
+  });
+  return { open, stopped };
+}
 
 /** An HTTP server on 127.0.0.1 that hands each request's body to `handle`. */
 async function listening(

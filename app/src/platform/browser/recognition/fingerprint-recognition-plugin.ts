@@ -6,20 +6,9 @@ import {
   recognitionRequestBody,
   type Sighting,
 } from '@quaverly/fingerprint';
-// Never inlined as a data: URL: the page's Content Security Policy loads scripts from its own origin only.
-import captureWorkletUrl from './capture-worklet.js?url&no-inline';
 import { PlatformException } from '../../platform-exception';
 import type { DetectionResult, RecognitionMediaItem, RecognitionPlugin } from '../../recognition-plugin';
-
-/** A running microphone capture; `stop` ends the tracks and releases the audio graph. */
-export interface AudioCapture {
-  /** Hands on the samples captured but not yet handed on; completes once they are. */
-  flush(): Promise<void>;
-  stop(): Promise<void>;
-}
-
-/** Opens the microphone and hands on mono samples (with their rate) as they arrive. */
-export type OpenCapture = (onSamples: (samples: Float32Array, sampleRate: number) => void) => Promise<AudioCapture>;
+import { browserMicrophone, type AudioCapture, type OpenCapture } from './browser-microphone-capture';
 
 export interface FingerprintRecognitionPluginOptions {
   /** The companion server's recognition endpoint (POST, JSON hashes in, the best match out). */
@@ -30,7 +19,6 @@ export interface FingerprintRecognitionPluginOptions {
 }
 
 const requestTimeoutMs = 8_000;
-const flushWaitMs = 250;
 // A signed JWT: three base64url segments separated by dots.
 const tokenShape = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 
@@ -56,7 +44,7 @@ export class FingerprintRecognitionPlugin implements RecognitionPlugin {
 
   constructor(options: FingerprintRecognitionPluginOptions) {
     this.#endpoint = options.recognitionEndpoint;
-    this.#openCapture = options.openCapture ?? openMicrophone;
+    this.#openCapture = options.openCapture ?? browserMicrophone();
     this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   }
 
@@ -96,12 +84,11 @@ export class FingerprintRecognitionPlugin implements RecognitionPlugin {
       await detection.start(this.#openCapture);
     } catch (error) {
       if (this.#detection === detection) this.#detection = null;
-      // A device without a microphone is an answer for the user, not a fault of the plugin.
-      if (isNoMicrophone(error)) {
-        this.#onError?.(noMicrophoneText);
-        return;
-      }
-      throw error;
+      // A device without a microphone, or whose audio will not start, is an answer for the user, not a fault of the plugin.
+      const answer = answerForUser(error);
+      if (answer === null) throw error;
+      this.#onError?.(answer);
+      return;
     }
     this.#onDetectStateChanged?.(true);
   }
@@ -324,69 +311,12 @@ function serverMessage(body: unknown): string {
 /** What a detection reports when the device has no microphone to open. */
 export const noMicrophoneText = 'No microphone was found on this device.';
 
-function isNoMicrophone(error: unknown): boolean {
-  return (error as { name?: unknown } | null)?.name === 'NotFoundError';
+function answerForUser(error: unknown): string | null {
+  if ((error as { name?: unknown } | null)?.name === 'NotFoundError') return noMicrophoneText;
+  if (error instanceof PlatformException && error.code === 'audio_not_started') return error.message;
+  return null;
 }
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/**
- * The browser's microphone through an AudioWorklet. Echo cancellation, noise suppression and
- * automatic gain are off: they pump the level and smear the spectrum that the hashes read.
- */
-async function openMicrophone(onSamples: (samples: Float32Array, sampleRate: number) => void): Promise<AudioCapture> {
-  const media = globalThis.navigator?.mediaDevices;
-  if (media?.getUserMedia === undefined) {
-    throw new PlatformException('unavailable', 'This browser offers no microphone here (it needs a secure context).');
-  }
-  const stream = await media.getUserMedia({
-    audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
-  });
-  const context = new AudioContext();
-  try {
-    await context.audioWorklet.addModule(captureWorkletUrl);
-    const source = context.createMediaStreamSource(stream);
-    const node = new AudioWorkletNode(context, 'quaverly-capture', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
-    // Each flush is answered after the samples it hands on.
-    const flushes = new Map<number, () => void>();
-    let nextFlush = 1;
-    node.port.onmessage = (event: MessageEvent<{ samples: Float32Array; flushed: number | null }>) => {
-      if (event.data.samples.length > 0) onSamples(event.data.samples, context.sampleRate);
-      const flushed = event.data.flushed === null ? undefined : flushes.get(event.data.flushed);
-      flushed?.();
-    };
-    source.connect(node);
-    // The node writes silence; being connected keeps the graph pulling it.
-    node.connect(context.destination);
-    if (context.state === 'suspended') await context.resume();
-    return {
-      flush: () =>
-        new Promise<void>((resolve) => {
-          const id = nextFlush++;
-          const flushed = () => {
-            flushes.delete(id);
-            clearTimeout(timer);
-            resolve();
-          };
-          // A graph that has stopped running answers nothing; the query goes ahead without.
-          const timer = setTimeout(flushed, flushWaitMs);
-          flushes.set(id, flushed);
-          node.port.postMessage({ flush: id });
-        }),
-      async stop() {
-        node.port.onmessage = null;
-        for (const flushed of [...flushes.values()]) flushed();
-        source.disconnect();
-        node.disconnect();
-        for (const track of stream.getTracks()) track.stop();
-        if (context.state !== 'closed') await context.close();
-      },
-    };
-  } catch (error) {
-    for (const track of stream.getTracks()) track.stop();
-    await context.close();
-    throw error;
-  }
 }
