@@ -49,6 +49,8 @@ export function webCodecsFFmpegRunner(options: WebCodecsFFmpegOptions): FFmpegRu
  * finds out, and hands the render back when it does not.
  */
 export async function browserCanRender(): Promise<boolean> {
+  // WebKitGTK 2.50 aborts its web process when the worker's isConfigSupported is the first media call.
+  globalThis.document?.createElement('video').canPlayType('video/mp4; codecs="avc1.42E01E"');
   return ['VideoEncoder', 'VideoFrame', 'AudioDecoder', 'OffscreenCanvas', 'Worker'].every((api) => api in globalThis);
 }
 
