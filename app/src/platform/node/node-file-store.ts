@@ -24,7 +24,10 @@ export class NodeFileStore implements FileStore {
   }
 
   async length(path: string): Promise<number> {
-    return (await stat(path)).size;
+    const stats = await stat(path);
+    // A folder has a size on disk too, but it is no file.
+    if (!stats.isFile()) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, stat '${path}'`), { code: 'EISDIR', path });
+    return stats.size;
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
