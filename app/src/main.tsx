@@ -7,16 +7,16 @@ import { methodChannel } from './platform/browser/browser-method-channel';
 import { BrowserMicrophonePermission } from './platform/browser/recognition/browser-microphone-permission';
 import { BrowserShareSheet } from './platform/browser/browser-share-sheet';
 import { FetchHttpClient } from './platform/browser/fetch-http-client';
-import { FingerprintRecognitionPlugin } from './platform/browser/recognition/fingerprint-recognition-plugin';
+import { LoadedOnUseRecognitionPlugin } from './platform/browser/recognition/loaded-on-use-recognition-plugin';
 import { localStoragePreferences } from './platform/browser/local-storage-preferences';
 import { browserFileStore } from './platform/browser/default-file-store';
 import { platformComponent, registerPlatformComponent, type PlatformComponentName, type PlatformComponents } from './platform/platform-registry';
 import { ContainerScope } from './kit/state-container-react';
+import { whenIdle } from './kit/when-idle';
 import { htmlVideoPlayerFactory } from './platform/browser/html-video-player';
 import { BrowserInstallPrompt } from './platform/browser/install-prompt';
 import { ServiceWorkerUpdates } from './platform/browser/service-worker-updates';
 import { browserMediaProbe } from './platform/browser/media-probe';
-import { _defaultRunner } from './platform/browser/render/webcodecs-ffmpeg';
 import { QuaverlyApp } from './ui/quaverly-app';
 
 /** Registers one component; a failure is logged with the component's name and start-up goes on. */
@@ -35,14 +35,19 @@ register('httpClient', () => {
 register('fileStore', () => browserFileStore());
 register('preferences', () => localStoragePreferences);
 register('microphonePermission', () => new BrowserMicrophonePermission());
-register('recognitionPlugin', () => () => new FingerprintRecognitionPlugin({ recognitionEndpoint: config.recognitionEndpoint }));
+// The fingerprinting and the render glue are fetched apart from the home screen, and as soon as it is idle.
+const recognitionCode = () => import('./platform/browser/recognition/fingerprint-recognition-plugin');
+const renderCode = () => import('./platform/browser/render/webcodecs-ffmpeg');
+register('recognitionPlugin', () => () =>
+  new LoadedOnUseRecognitionPlugin(async () => new (await recognitionCode()).FingerprintRecognitionPlugin({ recognitionEndpoint: config.recognitionEndpoint })),
+);
 register('galleryPicker', () => {
   const files = platformComponent('fileStore');
   return () => new BrowserGalleryPicker(files);
 });
 register('methodChannel', () => methodChannel);
 register('shareSheet', () => new BrowserShareSheet(platformComponent('fileStore')));
-register('ffmpegRunner', () => _defaultRunner);
+register('ffmpegRunner', () => async (args, onProgress, signal) => (await renderCode())._defaultRunner(args, onProgress, signal));
 register('ffmpegProbe', () => browserMediaProbe);
 register('videoPlayer', () => htmlVideoPlayerFactory());
 register('appInstallation', () => new BrowserInstallPrompt());
@@ -56,3 +61,4 @@ createRoot(root).render(
     <QuaverlyApp />
   </ContainerScope>,
 );
+whenIdle(() => void Promise.all([recognitionCode(), renderCode()]).catch(() => undefined));

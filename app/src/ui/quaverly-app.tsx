@@ -5,6 +5,7 @@ import { useRead, useWatch } from '../kit/state-container-react';
 import { themeModeProvider, type ThemeBrightness, type ThemeMode } from '../state/theme-controller';
 import { AppFrame } from './app-frame';
 import { HomePage } from './home-page';
+import { prefetchScreens } from './lazy-screens';
 import { AppTheme } from './theme';
 import { UpdateAnnouncement } from './update-announcement';
 
@@ -32,6 +33,7 @@ function ThemedApp({ brightness: target }: { brightness: ThemeBrightness }): Rea
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = 'en-US';
+    prefetchScreens();
   }, []);
 
   // The page behind the screens and the browser's own bars follow the screen background.
