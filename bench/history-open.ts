@@ -47,7 +47,7 @@ const startScript = (count: number) => `new Promise((resolve) => {
 
 const openScript = `new Promise((resolve) => {
   const started = performance.now();
-  document.querySelector('button[aria-label="Scan history"]').click();
+  document.querySelector('button[aria-label^="Scan history"]').click();
   const check = () => {
     if (document.querySelector('[data-screen-depth="1"] [data-testid="artwork-placeholder"]')) resolve(performance.now() - started);
     else requestAnimationFrame(check);

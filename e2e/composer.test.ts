@@ -43,7 +43,7 @@ async function resultCard(): Promise<Page> {
   await page.goto(server.url);
   await page.evaluate((stored) => localStorage.setItem('scan_history_v1', stored), JSON.stringify([entry]));
   await page.reload();
-  await page.getByRole('button', { name: 'Scan history' }).click();
+  await page.getByRole('button', { name: /^Scan history/ }).click();
   await page.getByRole('button', { name: new RegExp(entry.title) }).click();
   await page.getByRole('button', { name: 'Make Status video' }).waitFor();
   return page;

@@ -46,7 +46,7 @@ describe('the history screen in Chromium', () => {
     await page.evaluate((text) => localStorage.setItem('scan_history_v1', text), original);
     await page.reload();
 
-    await page.getByRole('button', { name: 'Scan history' }).click();
+    await page.getByRole('button', { name: /^Scan history/ }).click();
     const list = page.getByRole('list', { name: 'Identified songs' });
     await list.getByText('Song 0', { exact: true }).waitFor();
     expect(await page.getByRole('listitem').count()).toBeLessThan(40);

@@ -65,13 +65,18 @@ describe('home screen in Chromium', () => {
     await chromium?.close();
   });
 
-  it('first shows the listen view on the note wallpaper', async () => {
+  it('first shows the listen view on the note wallpaper, with no font to fetch for its icons', async () => {
     const page = await chromium.context.newPage();
+    const fonts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'font') fonts.push(request.url());
+    });
     await page.goto(server.url);
     await expect(page.title()).resolves.toBe('Quaverly');
     await page.getByText(listenText).waitFor();
     await expect(page.getByRole('button', { name: 'Listen' }).isEnabled()).resolves.toBe(true);
     await expect.poll(() => paintedWallpaperPixels(page)).toBeGreaterThan(1000);
+    expect(fonts).toEqual([]);
     await page.close();
   });
 

@@ -68,7 +68,7 @@ describe('the composer, status preview and history screens in Chromium', () => {
     });
 
     await openWithHistory(page, track);
-    await page.getByRole('button', { name: 'Scan history' }).click();
+    await page.getByRole('button', { name: /^Scan history/ }).click();
     await page.getByText(`${track.artistName} · 2024-03-07`).waitFor();
     await page.getByRole('button', { name: new RegExp(track.trackName) }).click();
     await page.getByRole('button', { name: 'Make Status video' }).click();
@@ -134,9 +134,9 @@ describe('the composer, status preview and history screens in Chromium', () => {
     await setVisibility('hidden');
     await setVisibility('visible');
     expect((await shownVideo()).paused).toBe(true);
-    await page.getByText('play_circle_filled').waitFor();
+    await page.getByRole('img', { name: 'Paused' }).waitFor();
     await page.getByTestId('video-box').click({ position: { x: 40, y: 40 } });
-    await page.getByText('play_circle_filled').waitFor({ state: 'detached' });
+    await page.getByRole('img', { name: 'Paused' }).waitFor({ state: 'detached' });
     expect((await shownVideo()).paused).toBe(false);
 
     // A tap on the progress bar seeks there: four fifths along a 5 s video is near 4 s.

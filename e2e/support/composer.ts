@@ -23,7 +23,7 @@ export async function openComposerFor(page: Page, origin: string, trackId: strin
     localStorage.setItem('scan_history_v1', stored);
   }, JSON.stringify([entry]));
   await page.reload();
-  await page.getByRole('button', { name: 'Scan history' }).click();
+  await page.getByRole('button', { name: /^Scan history/ }).click();
   await page.getByRole('button', { name: new RegExp(track.trackName) }).click();
   await page.getByRole('button', { name: 'Make Status video' }).click();
   await page.getByText(/s clip$/).waitFor({ timeout: 60_000 });

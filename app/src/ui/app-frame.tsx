@@ -1,7 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import type { ReactElement, ReactNode } from 'react';
-import 'material-icons/iconfont/filled.css';
 import { DialogProvider } from '../kit/dialog';
 import { NavigationStack } from '../kit/navigation';
 import { SnackBarProvider } from '../kit/snack-bar';

@@ -115,12 +115,13 @@ describe('ComposerPage', () => {
     if (box === null) expect(within(previewBox()).getAllByRole('img', { hidden: true }).length).toBeGreaterThan(0);
     else expect(within(previewBox()).getByText(box)).toBeDefined();
     const pick = screen.queryByRole('button', { name: /Choose a|Replace/ });
-    expect(pick?.textContent?.replace('photo_library', '') ?? null).toBe(button);
+    expect(pick?.textContent ?? null).toBe(button);
   });
 
   it('shows the album icon alone when the song has no large artwork', async () => {
     await openComposer(new SongMatch('Intro', 'Band', '7', 'http://media.test/small.jpg', 'http://media.test/preview.m4a', null));
-    expect(previewBox().textContent).toBe('album');
+    expect(previewBox().textContent).toBe('');
+    expect(within(previewBox()).getByTestId('AlbumIcon')).toBeDefined();
   });
 
   it('shows a picked photo on the blurred backdrop, and "Preview unavailable" when it cannot be drawn', async () => {

@@ -2,7 +2,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Icon from '@mui/material/Icon';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { Fragment, useEffect, useRef } from 'react';
@@ -14,6 +13,7 @@ import { BackgroundKind, type StatusComposition } from '../models/status-composi
 import { matchFlowControllerProvider } from '../state/match-flow-controller';
 import { FlowStage } from '../state/match-flow-state';
 import { ComposerPreview } from './composer-preview';
+import { PhotoLibraryIcon } from './icons/icons';
 import { RenderProgressPanel, useCancelOffer } from './render-progress-panel';
 import { ScreenAppBar } from './screen-app-bar';
 import { SectionPlayButton, SectionPlayhead, useSectionPlayback } from './widgets/section-player';
@@ -143,7 +143,7 @@ export function ComposerPage() {
         {picksFile && (
           <Button
             variant="outlined"
-            startIcon={<Icon>photo_library</Icon>}
+            startIcon={<PhotoLibraryIcon />}
             onClick={() => void controller.pickBackground(composition.kind)}
             sx={{ mt: 1.5, alignSelf: 'flex-start', maxWidth: '100%' }}
           >

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Icon from '@mui/material/Icon';
+import type SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useVideoPlayerValue, VideoMirror, VideoSurface } from '../kit/video-view';
@@ -8,6 +8,7 @@ import { BackgroundKind, type StatusComposition } from '../models/status-composi
 import { subscribeAppLifecycle } from '../platform/browser/app-lifecycle';
 import { platformComponent } from '../platform/platform-registry';
 import type { VideoPlayer } from '../platform/video-player';
+import { AlbumIcon, BrokenImageIcon, ErrorOutlineIcon, ImageIcon, MovieIcon } from './icons/icons';
 import { BackdropBlur } from './widgets/backdrop-blur';
 import { backdropSigma, FittedBackdrop } from './widgets/fitted-backdrop';
 import { useScheme } from './theme';
@@ -26,11 +27,11 @@ export function ComposerPreview({
   const path = composition.pickedBackground;
   let content: ReactNode;
   if (composition.kind === BackgroundKind.albumArt) {
-    content = hiResArtworkUrl !== null ? <FittedBackdrop source={{ url: hiResArtworkUrl }} fallback={unavailable()} /> : fallback('album');
+    content = hiResArtworkUrl !== null ? <FittedBackdrop source={{ url: hiResArtworkUrl }} fallback={unavailable()} /> : fallback(AlbumIcon);
   } else if (composition.kind === BackgroundKind.image) {
-    content = path !== null ? <FittedBackdrop source={{ path }} fallback={unavailable()} /> : fallback('image', 'No photo chosen');
+    content = path !== null ? <FittedBackdrop source={{ path }} fallback={unavailable()} /> : fallback(ImageIcon, 'No photo chosen');
   } else {
-    content = path !== null ? <VideoPreview path={path} paused={paused} /> : fallback('movie', 'No video chosen');
+    content = path !== null ? <VideoPreview path={path} paused={paused} /> : fallback(MovieIcon, 'No video chosen');
   }
   return (
     <Box
@@ -49,7 +50,7 @@ export function ComposerPreview({
   );
 }
 
-const unavailable = (): ReactNode => fallback('broken_image', 'Preview unavailable');
+const unavailable = (): ReactNode => fallback(BrokenImageIcon, 'Preview unavailable');
 
 /** The muted, looping preview of a gallery video; paused while `paused` or while the app is away. */
 function VideoPreview({ path, paused }: { path: string; paused: boolean }) {
@@ -120,7 +121,7 @@ function VideoPreview({ path, paused }: { path: string; paused: boolean }) {
     void load();
   }, [path, applyPlayState]);
 
-  if (failed) return fallback('error_outline', "Can't preview this clip");
+  if (failed) return fallback(ErrorOutlineIcon, "Can't preview this clip");
   if (player === null || !value.initialized || value.width <= 0 || value.height <= 0) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -142,18 +143,18 @@ function VideoPreview({ path, paused }: { path: string; paused: boolean }) {
 }
 
 /** What the preview box shows in place of a picture: an icon and, when given, a short text. */
-function fallback(icon: string, text?: string): ReactNode {
+function fallback(icon: typeof SvgIcon, text?: string): ReactNode {
   return <Fallback icon={icon} text={text} />;
 }
 
-function Fallback({ icon, text }: { icon: string; text?: string }) {
+function Fallback({ icon: FallbackIcon, text }: { icon: typeof SvgIcon; text?: string }) {
   const scheme = useScheme();
   const color = scheme.onSurfaceVariant ?? scheme.onSurface;
   return (
     <Box
       sx={{ height: '100%', boxSizing: 'border-box', p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
     >
-      <Icon sx={{ fontSize: 44, color }}>{icon}</Icon>
+      <FallbackIcon sx={{ fontSize: 44, color }} />
       {text !== undefined && (
         <Typography variant="bodyMedium" sx={{ mt: 1, color, textAlign: 'center' }}>
           {text}

@@ -135,10 +135,10 @@ describe('HistoryPage', () => {
     seed(entries);
     h.mount(<HistoryPage />);
     const row = (await screen.findByText('Field Notes')).closest<HTMLElement>('[role="listitem"]')!;
-    expect(within(row).queryByText('play_circle_outline')).toBeNull();
+    expect(within(row).queryByRole('img', { name: 'Has a preview' })).toBeNull();
     expect(within(row).getAllByRole('button').map((button) => button.getAttribute('aria-label'))).toEqual(['More actions']);
     expect(within(row).getByTestId('artwork-placeholder')).toBeDefined();
-    expect(within(screen.getByRole('button', { name: /Night Drive/ })).getByText('play_circle_outline')).toBeDefined();
+    expect(within(screen.getByRole('button', { name: /Night Drive/ })).getByRole('img', { name: 'Has a preview' })).toBeDefined();
   });
 
   it('shows the album placeholder when the artwork cannot be loaded', async () => {

@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import Icon from '@mui/material/Icon';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import ListItem from '@mui/material/ListItem';
@@ -25,6 +24,7 @@ import type { HistoryEntry } from '../models/history-entry';
 import { LocalDateTime } from '../models/local-date-time';
 import { matchFlowControllerProvider } from '../state/match-flow-controller';
 import { historyProvider } from '../state/providers';
+import { AlbumIcon, DeleteIcon, DeleteOutlineIcon, HistoryIcon, MoreVertIcon, PlayCircleOutlineIcon, SearchIcon } from './icons/icons';
 import { ScreenAppBar } from './screen-app-bar';
 import { useScheme } from './theme';
 
@@ -68,7 +68,7 @@ export function HistoryPage() {
           canClear && (
             <Tooltip title="Clear all">
               <IconButton color="inherit" edge="end" aria-label="Clear all" onClick={() => void clearAll()}>
-                <Icon>delete_outline</Icon>
+                <DeleteOutlineIcon />
               </IconButton>
             </Tooltip>
           )
@@ -101,7 +101,7 @@ function HistoryBody({ history }: { history: AsyncValue<HistoryEntry[]> }) {
   if (history.value.length === 0) {
     return (
       <Centred>
-        <Icon sx={{ fontSize: 64, mb: 2 }}>history</Icon>
+        <HistoryIcon sx={{ fontSize: 64, mb: 2 }} />
         <Typography variant="titleMedium">No scans yet</Typography>
         <Typography variant="bodySmall" sx={{ mt: 0.5 }}>
           Identified songs show up here.
@@ -156,7 +156,7 @@ function HistoryList({ entries }: { entries: readonly HistoryEntry[] }) {
               input: {
                 startAdornment: (
                   <InputAdornment position="start">
-                    <Icon>search</Icon>
+                    <SearchIcon />
                   </InputAdornment>
                 ),
               },
@@ -193,7 +193,7 @@ function HistoryList({ entries }: { entries: readonly HistoryEntry[] }) {
           }}
         >
           <ListItemIcon>
-            <Icon>delete</Icon>
+            <DeleteIcon />
           </ListItemIcon>
           Delete
         </MenuItem>
@@ -220,7 +220,7 @@ function searchForm(text: string): string {
 
 function DeletableTile({ row, onDelete, onMenu }: { row: Row; onDelete: (row: Row) => Promise<void>; onMenu: (anchor: HTMLElement) => void }) {
   const scheme = useScheme();
-  const deleteMark = <Icon sx={{ color: scheme.onError }}>delete</Icon>;
+  const deleteMark = <DeleteIcon sx={{ color: scheme.onError }} />;
   return (
     <Box sx={{ height: tileHeight }}>
       <SwipeAway
@@ -238,7 +238,7 @@ function DeletableTile({ row, onDelete, onMenu }: { row: Row; onDelete: (row: Ro
             menu={
               <Tooltip title="More">
                 <IconButton edge="end" aria-label="More actions" onClick={(event) => onMenu(event.currentTarget)}>
-                  <Icon>more_vert</Icon>
+                  <MoreVertIcon />
                 </IconButton>
               </Tooltip>
             }
@@ -269,9 +269,7 @@ export const _HistoryTile = function HistoryTile({ entry, menu }: { entry: Histo
         sx={{ minWidth: 0, ml: 2 }}
       />
       {entry.previewUrl !== null && (
-        <Icon aria-label="Has a preview" sx={{ ml: 1 }}>
-          play_circle_outline
-        </Icon>
+        <PlayCircleOutlineIcon titleAccess="Has a preview" sx={{ ml: 1 }} />
       )}
     </Fragment>
   );
@@ -307,7 +305,7 @@ function HistoryArtwork({ url }: { url: string | null }) {
         data-testid="artwork-placeholder"
         sx={{ ...square, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: `${scheme.onSurface}14`, color: scheme.onSurfaceVariant }}
       >
-        <Icon>album</Icon>
+        <AlbumIcon />
       </Box>
     );
   }

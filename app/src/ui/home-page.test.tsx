@@ -229,9 +229,9 @@ describe('HomePage app menu', () => {
 
   it.each([
     { name: 'nothing to offer', install: false, update: false, items: null },
-    { name: 'an install offer', install: true, update: false, items: ['install_mobileInstall app'] },
-    { name: 'a waiting version', install: false, update: true, items: ['system_updateReload to update'] },
-    { name: 'both', install: true, update: true, items: ['install_mobileInstall app', 'system_updateReload to update'] },
+    { name: 'an install offer', install: true, update: false, items: ['Install app'] },
+    { name: 'a waiting version', install: false, update: true, items: ['Reload to update'] },
+    { name: 'both', install: true, update: true, items: ['Install app', 'Reload to update'] },
   ])('$name: $items', async ({ install, update, items }) => {
     mount();
     act(() => {
@@ -268,18 +268,17 @@ describe('HomePage history badge', () => {
     JSON.stringify(Array.from({ length: count }, (_, i) => HistoryEntry.fromMatch(new SongMatch(`Song ${i}`, 'Artist', `${i}`)).toJson()));
 
   it.each([
-    { name: 'an empty history', stored: entries(0), label: null },
-    { name: 'one entry', stored: entries(1), label: '1' },
-    { name: '100 entries', stored: entries(100), label: '100' },
-    { name: 'a history that failed to load', stored: null, label: null },
-  ])('$name: badge $label', async ({ stored, label }) => {
+    { name: 'an empty history', stored: entries(0), count: null, label: 'Scan history' },
+    { name: 'one entry', stored: entries(1), count: '1', label: 'Scan history, 1 scan' },
+    { name: '100 entries', stored: entries(100), count: '100', label: 'Scan history, 100 scans' },
+    { name: 'a history that failed to load', stored: null, count: null, label: 'Scan history' },
+  ])('$name: badge $count, button "$label"', async ({ stored, count, label }) => {
     if (stored === null) preferences.provider = () => Promise.reject(new Error('storage is unavailable'));
     else preferences.values.set('scan_history_v1', stored);
     mount();
-    const button = screen.getByRole('button', { name: 'Scan history' });
-    const badge = button.querySelector('.MuiBadge-badge')!;
-    await waitFor(() => expect(badge.classList.contains('MuiBadge-invisible')).toBe(label === null));
-    if (label !== null) expect(badge.textContent).toBe(label);
+    const badge = (await screen.findByRole('button', { name: label })).querySelector('.MuiBadge-badge')!;
+    await waitFor(() => expect(badge.classList.contains('MuiBadge-invisible')).toBe(count === null));
+    if (count !== null) expect(badge.textContent).toBe(count);
     // Still loading counts as 0 too: the first frame shows no badge.
   });
 

@@ -1,7 +1,6 @@
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
-import Icon from '@mui/material/Icon';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -18,6 +17,7 @@ import { historyProvider } from '../state/providers';
 import { themeModeProvider } from '../state/theme-controller';
 import { ComposerPage } from './composer-page';
 import { HistoryPage } from './history-page';
+import { DarkModeIcon, HistoryIcon, LightModeIcon } from './icons/icons';
 import { AppMenu } from './widgets/app-menu';
 import { ListenButton } from './widgets/listen-button';
 import { ListenProblem } from './widgets/listen-problem';
@@ -138,7 +138,7 @@ function ThemeButton(): ReactElement {
   return (
     <Tooltip title={label}>
       <IconButton color="inherit" onClick={() => container.read(themeModeProvider).toggle(brightness)}>
-        <Icon>{dark ? 'light_mode' : 'dark_mode'}</Icon>
+        {dark ? <LightModeIcon /> : <DarkModeIcon />}
       </IconButton>
     </Tooltip>
   );
@@ -148,11 +148,19 @@ function ThemeButton(): ReactElement {
 function HistoryButton({ onOpen }: { onOpen: () => void }): ReactElement {
   const history = useWatch(historyProvider);
   const count = history.status === 'data' ? history.value.length : 0;
+  // The count is text on the button, so its name says it too; the badge itself is not read twice.
+  const label = count === 0 ? 'Scan history' : `Scan history, ${count} ${count === 1 ? 'scan' : 'scans'}`;
   return (
     <Tooltip title="Scan history">
-      <IconButton color="inherit" onClick={onOpen}>
-        <Badge badgeContent={count} invisible={count === 0} max={Number.MAX_SAFE_INTEGER} color="error">
-          <Icon>history</Icon>
+      <IconButton color="inherit" onClick={onOpen} aria-label={label}>
+        <Badge
+          badgeContent={count}
+          invisible={count === 0}
+          max={Number.MAX_SAFE_INTEGER}
+          color="error"
+          slotProps={{ badge: { 'aria-hidden': true } }}
+        >
+          <HistoryIcon />
         </Badge>
       </IconButton>
     </Tooltip>

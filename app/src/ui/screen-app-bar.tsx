@@ -1,11 +1,11 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Icon from '@mui/material/Icon';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { ArrowBackIcon } from './icons/icons';
 
 export interface ScreenAppBarProps {
   readonly title: string;
@@ -23,7 +23,7 @@ export function ScreenAppBar({ title, onBack, backTooltip = 'Back', actions }: S
         <Box sx={{ justifySelf: 'start' }}>
           <Tooltip title={backTooltip}>
             <IconButton edge="start" color="inherit" aria-label={backTooltip} onClick={onBack}>
-              <Icon>arrow_back</Icon>
+              <ArrowBackIcon />
             </IconButton>
           </Tooltip>
         </Box>

@@ -35,7 +35,7 @@ async function renderVideo(): Promise<string> {
   return h.controller.state.renderedFile!;
 }
 
-const playIcon = () => screen.queryByText('play_circle_filled');
+const playIcon = () => screen.queryByRole('img', { name: 'Paused' });
 
 describe('StatusPreviewPage', () => {
   it('shows the failure text without a rendered file, and sharing then hands off nothing', async () => {

@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Icon from '@mui/material/Icon';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { useNavigation } from '../kit/navigation';
@@ -11,6 +10,7 @@ import { subscribeAppLifecycle } from '../platform/browser/app-lifecycle';
 import { platformComponent } from '../platform/platform-registry';
 import type { VideoPlayer, VideoPlayerValue } from '../platform/video-player';
 import { matchFlowControllerProvider } from '../state/match-flow-controller';
+import { PlayCircleFilledIcon } from './icons/icons';
 import { ScreenAppBar } from './screen-app-bar';
 import { useScheme } from './theme';
 
@@ -125,8 +125,8 @@ function PlayerArea({ player, failed }: { player: VideoPlayer | null; failed: bo
         >
           <VideoSurface player={player} fit="contain" />
           {!value.isPlaying && (
-            <Icon
-              aria-label="Paused"
+            <PlayCircleFilledIcon
+              titleAccess="Paused"
               sx={{
                 position: 'absolute',
                 top: '50%',
@@ -136,9 +136,7 @@ function PlayerArea({ player, failed }: { player: VideoPlayer | null; failed: bo
                 color: 'rgba(255, 255, 255, 0.7)',
                 pointerEvents: 'none',
               }}
-            >
-              play_circle_filled
-            </Icon>
+            />
           )}
           <ProgressBar player={player} value={value} />
         </Box>

@@ -1,4 +1,3 @@
-import Icon from '@mui/material/Icon';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
@@ -8,6 +7,7 @@ import { useState, useSyncExternalStore, type ReactElement } from 'react';
 import type { AppInstallation } from '../../platform/app-installation';
 import type { AppUpdates } from '../../platform/app-updates';
 import { platformComponent } from '../../platform/platform-registry';
+import { InstallMobileIcon, MoreVertIcon, SystemUpdateIcon } from '../icons/icons';
 
 /**
  * The app bar's overflow: installing the app while the platform offers it, and taking a new
@@ -29,14 +29,14 @@ export function AppMenu(): ReactElement | null {
     <>
       <Tooltip title="More">
         <IconButton color="inherit" aria-label="More" onClick={(event) => setAnchor(event.currentTarget)}>
-          <Icon>more_vert</Icon>
+          <MoreVertIcon />
         </IconButton>
       </Tooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         {canInstall && (
           <MenuItem onClick={() => choose(() => installation.install())}>
             <ListItemIcon>
-              <Icon>install_mobile</Icon>
+              <InstallMobileIcon />
             </ListItemIcon>
             Install app
           </MenuItem>
@@ -44,7 +44,7 @@ export function AppMenu(): ReactElement | null {
         {updateReady && (
           <MenuItem onClick={() => choose(() => updates.applyUpdate())}>
             <ListItemIcon>
-              <Icon>system_update</Icon>
+              <SystemUpdateIcon />
             </ListItemIcon>
             Reload to update
           </MenuItem>

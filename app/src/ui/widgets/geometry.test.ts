@@ -53,14 +53,14 @@ describe('the note wallpaper', () => {
   it('draws 6 × 11 = 66 glyphs on 400 × 800, the one at row 0 column 0 with seed 0 a music_note', () => {
     const glyphs = noteGlyphs(400, 800);
     expect(glyphs).toHaveLength(66);
-    expect(glyphs[0]).toMatchObject({ row: 0, column: 0, seed: 0n, name: 'music_note', codePoint: 0xe405 });
+    expect(glyphs[0]).toMatchObject({ row: 0, column: 0, seed: 0n, name: 'music_note' });
     expect(glyphs.at(-1)).toMatchObject({ row: 10, column: 5 });
   });
 
   it('keeps every value within its range', () => {
     for (const glyph of noteGlyphs(400, 800)) {
-      expect(glyph.fontSize).toBeGreaterThanOrEqual(24);
-      expect(glyph.fontSize).toBeLessThan(42);
+      expect(glyph.size).toBeGreaterThanOrEqual(24);
+      expect(glyph.size).toBeLessThan(42);
       expect(Math.abs(glyph.tilt)).toBeLessThanOrEqual(0.45);
       expect(Math.abs(glyph.x - glyph.column * 82)).toBeLessThanOrEqual(20.5);
       expect(Math.abs(glyph.y - glyph.row * 82)).toBeLessThanOrEqual(20.5);

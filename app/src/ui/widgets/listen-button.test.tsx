@@ -6,6 +6,7 @@ import { ListenButton } from './listen-button';
 const core = () => screen.getByRole('button', { name: 'Listen' });
 const scale = () => Number(/scale\(([\d.]+)\)/.exec(core().style.transform)?.[1]);
 const rings = () => screen.queryByTestId('listen-rings');
+const coreIcon = () => core().querySelector('svg')?.getAttribute('data-testid');
 // jsdom draws nothing; the ring pixels are checked in the browser.
 const frames = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
@@ -24,7 +25,7 @@ describe('ListenButton', () => {
   it('at rest shows the music note, no rings, the narrow glow and runs onTap', () => {
     const onTap = vi.fn();
     render(<ListenButton listening={false} onTap={onTap} size={160} />);
-    expect(core().textContent).toBe('music_note');
+    expect(coreIcon()).toBe('MusicNoteIcon');
     expect(rings()).toBeNull();
     expect(getComputedStyle(core()).boxShadow).toContain('2px');
     expect(scale()).toBe(1);
@@ -39,7 +40,7 @@ describe('ListenButton', () => {
 
   it('created listening shows rings, equaliser and wide glow but stands still until its next configuration', () => {
     const view = render(<ListenButton listening onTap={null} size={160} />);
-    expect(core().textContent).toBe('graphic_eq');
+    expect(coreIcon()).toBe('GraphicEqIcon');
     expect(rings()).not.toBeNull();
     expect(getComputedStyle(core()).boxShadow).toContain('8px');
     frames(550);
@@ -57,7 +58,7 @@ describe('ListenButton', () => {
     frames(300);
     expect(scale()).toBeGreaterThan(1);
     view.rerender(<ListenButton listening={false} onTap={() => undefined} size={160} />);
-    expect([scale(), rings(), core().textContent]).toEqual([1, null, 'music_note']);
+    expect([scale(), rings(), coreIcon()]).toEqual([1, null, 'MusicNoteIcon']);
     frames(300);
     expect(scale()).toBe(1);
   });

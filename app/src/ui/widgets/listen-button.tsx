@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Icon from '@mui/material/Icon';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { AnimationController } from '../../kit/animation-controller';
+import { GraphicEqIcon, MusicNoteIcon } from '../icons/icons';
 import { coreGradient, coreScale, coreShadow, listenButtonExtent, ringColor, ripplePainterRings } from './listen-button-geometry';
 
 export interface ListenButtonProps {
@@ -13,6 +13,8 @@ export interface ListenButtonProps {
   /** The core's diameter. */
   readonly size: number;
 }
+
+const coreIcon = { fontSize: 64, color: '#FFFFFF' } as const;
 
 /**
  * The big round button. While listening it breathes and sends out rings; the animation ticks
@@ -120,7 +122,7 @@ export function ListenButton({ listening, onTap, size }: ListenButtonProps): Rea
           '&.Mui-focusVisible': { outline: '3px solid #FFFFFF', outlineOffset: -6 },
         }}
       >
-        <Icon sx={{ fontSize: 64, color: '#FFFFFF' }}>{listening ? 'graphic_eq' : 'music_note'}</Icon>
+        {listening ? <GraphicEqIcon sx={coreIcon} /> : <MusicNoteIcon sx={coreIcon} />}
       </ButtonBase>
     </Box>
   );

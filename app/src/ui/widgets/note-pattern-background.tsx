@@ -1,14 +1,16 @@
 import Box, { type BoxProps } from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, type ReactElement, type ReactNode } from 'react';
-import { iconCodePoints, noteGlyphs, notePatternColor } from './note-pattern-geometry';
+import { audiotrackPath, musicNotePath, queueMusicPath } from '../icons/icon-paths';
+import { noteGlyphs, notePatternColor, type NoteGlyphName } from './note-pattern-geometry';
 
-const iconFont = '"Material Icons"';
+// Made at the first paint, where the browser's Path2D is sure to exist.
+let glyphShapes: Record<NoteGlyphName, Path2D> | null = null;
 
 /**
  * Paints the scattered-notes wallpaper behind `child` and takes its size. The canvas is repainted
- * only when the glyph colour, the area's size or the pixel ratio changes (and once the icon font
- * has arrived); each paint recomputes the glyphs from their seeds.
+ * only when the glyph colour, the area's size or the pixel ratio changes; each paint recomputes
+ * the glyphs from their seeds.
  */
 export function NotePatternBackground({ children, sx }: { children: ReactNode; sx?: BoxProps['sx'] }): ReactElement {
   const color = notePatternColor(useTheme().palette.mode === 'dark');
@@ -16,50 +18,40 @@ export function NotePatternBackground({ children, sx }: { children: ReactNode; s
   const canvas = useRef<HTMLCanvasElement>(null);
   const painted = useRef<{ color: string; width: number; height: number; ratio: number } | null>(null);
   const colorRef = useRef(color);
-  // Painting before the icon font is there would draw placeholder boxes.
-  const fontReady = useRef(false);
 
-  const repaint = useCallback((force: boolean) => {
+  const repaint = useCallback(() => {
     const element = host.current;
     const target = canvas.current;
-    if (element === null || target === null || !fontReady.current) return;
+    if (element === null || target === null) return;
     const width = element.clientWidth;
     const height = element.clientHeight;
     const ratio = globalThis.devicePixelRatio || 1;
     const current = colorRef.current;
     const last = painted.current;
     if (width === 0 || height === 0) return;
-    if (!force && last && last.color === current && last.width === width && last.height === height && last.ratio === ratio) return;
+    if (last && last.color === current && last.width === width && last.height === height && last.ratio === ratio) return;
     if (paintNotes(target, width, height, ratio, current)) painted.current = { color: current, width, height, ratio };
   }, []);
 
   useEffect(() => {
     colorRef.current = color;
-    repaint(false);
+    repaint();
   });
 
   useEffect(() => {
     const element = host.current;
     if (element === null || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => repaint(false));
+    const observer = new ResizeObserver(() => repaint());
     observer.observe(element);
-    let mounted = true;
-    const fontLoaded = () => {
-      fontReady.current = true;
-      if (mounted) repaint(true);
-    };
-    if (document.fonts === undefined) fontLoaded();
-    else document.fonts.load(`24px ${iconFont}`, String.fromCodePoint(iconCodePoints.music_note)).then(fontLoaded, fontLoaded);
     let ratioQuery: MediaQueryList | null = null;
     const onRatioChange = () => {
       ratioQuery?.removeEventListener('change', onRatioChange);
       ratioQuery = matchMedia(`(resolution: ${globalThis.devicePixelRatio || 1}dppx)`);
       ratioQuery.addEventListener('change', onRatioChange);
-      repaint(false);
+      repaint();
     };
     onRatioChange();
     return () => {
-      mounted = false;
       observer.disconnect();
       ratioQuery?.removeEventListener('change', onRatioChange);
     };
@@ -87,15 +79,13 @@ function paintNotes(canvas: HTMLCanvasElement, width: number, height: number, ra
   context.setTransform(ratio, 0, 0, ratio, 0, 0);
   context.clearRect(0, 0, width, height);
   context.fillStyle = color;
-  context.textAlign = 'left';
-  context.textBaseline = 'top';
-  context.direction = 'ltr';
+  glyphShapes ??= { music_note: new Path2D(musicNotePath), audiotrack: new Path2D(audiotrackPath), queue_music: new Path2D(queueMusicPath) };
   for (const glyph of noteGlyphs(width, height)) {
     context.save();
     context.translate(glyph.x, glyph.y);
     context.rotate(glyph.tilt);
-    context.font = `${glyph.fontSize}px ${iconFont}`;
-    context.fillText(String.fromCodePoint(glyph.codePoint), 0, 0);
+    context.scale(glyph.size / 24, glyph.size / 24);
+    context.fill(glyphShapes[glyph.name]);
     context.restore();
   }
   return true;

@@ -7,14 +7,6 @@ export const noteCell = 82;
 
 export type NoteGlyphName = 'music_note' | 'audiotrack' | 'queue_music';
 
-/** Code points of the icon font's glyphs, painted as text on the canvas. */
-export const iconCodePoints = {
-  music_note: 0xe405,
-  audiotrack: 0xe3a1,
-  queue_music: 0xe03d,
-  graphic_eq: 0xe1b8,
-} as const;
-
 const glyphsBySeed: readonly NoteGlyphName[] = ['music_note', 'audiotrack', 'queue_music'];
 
 export interface NoteGlyph {
@@ -22,8 +14,8 @@ export interface NoteGlyph {
   readonly column: number;
   readonly seed: bigint;
   readonly name: NoteGlyphName;
-  readonly codePoint: number;
-  readonly fontSize: number;
+  /** The side of the icon's 24 × 24 grid, in pixels. */
+  readonly size: number;
   /** Radians, about the glyph's top-left corner. */
   readonly tilt: number;
   /** The glyph's top-left corner before the tilt. */
@@ -61,11 +53,11 @@ export function noteGlyphs(width: number, height: number): NoteGlyph[] {
       const seed = cellSeed(row, column);
       const name = glyphsBySeed[Number((seed < 0n ? -seed : seed) % 3n)];
       const next = seededUniforms(seed);
-      const fontSize = 24 + 18 * next();
+      const size = 24 + 18 * next();
       const tilt = (next() - 0.5) * 0.9;
       const dx = (next() - 0.5) * noteCell * 0.5;
       const dy = (next() - 0.5) * noteCell * 0.5;
-      glyphs.push({ row, column, seed, name, codePoint: iconCodePoints[name], fontSize, tilt, x: column * noteCell + dx, y: row * noteCell + dy });
+      glyphs.push({ row, column, seed, name, size, tilt, x: column * noteCell + dx, y: row * noteCell + dy });
     }
   }
   return glyphs;

@@ -3,11 +3,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Icon from '@mui/material/Icon';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactElement } from 'react';
 import type { SongMatch } from '../../models/song-match';
+import { AlbumIcon, MovieIcon } from '../icons/icons';
 
 export interface ResultCardProps {
   readonly match: SongMatch;
@@ -55,7 +55,7 @@ export function ResultCard({ match, onMakeVideo, onIdentifyAnother, working, sta
           </Stack>
         ) : (
           <Stack sx={{ mt: 2.5, gap: 1 }}>
-            <Button variant="contained" fullWidth disabled={!canMakeVideo} startIcon={<Icon>movie_creation</Icon>} onClick={onMakeVideo}>
+            <Button variant="contained" fullWidth disabled={!canMakeVideo} startIcon={<MovieIcon />} onClick={onMakeVideo}>
               Make Status video
             </Button>
             <Button variant="text" fullWidth onClick={onIdentifyAnother}>
@@ -93,7 +93,7 @@ function Artwork({ url }: { url: string | null }): ReactElement {
             bgcolor: (theme) => alpha(theme.palette.text.primary, 0.06),
           }}
         >
-          <Icon sx={{ fontSize: 64 }}>album</Icon>
+          <AlbumIcon sx={{ fontSize: 64 }} />
         </Box>
       )}
     </Box>

@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
-import Icon from '@mui/material/Icon';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { subscribeAppLifecycle } from '../../platform/browser/app-lifecycle';
 import { platformComponent } from '../../platform/platform-registry';
 import type { VideoPlayer } from '../../platform/video-player';
+import { PlayCircleIcon, StopCircleIcon } from '../icons/icons';
 
 export interface SectionPlayback {
   readonly playing: boolean;
@@ -106,7 +106,7 @@ export function SectionPlayButton({ playback, disabled }: { playback: SectionPla
     <Tooltip title={label}>
       <span>
         <IconButton aria-label={label} disabled={disabled && !playback.playing} onClick={playback.toggle} color="primary">
-          <Icon>{playback.playing ? 'stop_circle' : 'play_circle'}</Icon>
+          {playback.playing ? <StopCircleIcon /> : <PlayCircleIcon />}
         </IconButton>
       </span>
     </Tooltip>
