@@ -15,8 +15,7 @@ import { matchFlowControllerProvider, type MatchFlowController } from '../state/
 import { FlowStage, permissionErrorState, type MatchFlowState } from '../state/match-flow-state';
 import { historyProvider } from '../state/providers';
 import { themeModeProvider } from '../state/theme-controller';
-import { ComposerPage } from './composer-page';
-import { HistoryPage } from './history-page';
+import { LazyComposerPage, LazyHistoryPage } from './lazy-screens';
 import { DarkModeIcon, HistoryIcon, LightModeIcon } from './icons/icons';
 import { AppMenu } from './widgets/app-menu';
 import { ListenButton } from './widgets/listen-button';
@@ -61,7 +60,7 @@ export function HomePage(): ReactElement {
           {/* Three actions fit beside the centred title on a phone only a little closer together. */}
           <Box sx={{ justifySelf: 'end', display: 'flex', '& .MuiIconButton-root': { p: 1 } }}>
             <ThemeButton />
-            <HistoryButton onOpen={() => navigation.push(<HistoryPage />)} />
+            <HistoryButton onOpen={() => navigation.push(<LazyHistoryPage />)} />
             <AppMenu />
           </Box>
         </Toolbar>
@@ -85,7 +84,7 @@ export function HomePage(): ReactElement {
                   match={state.match}
                   working={state.stage === FlowStage.rendering}
                   stageText={state.renderStage}
-                  onMakeVideo={() => navigation.push(<ComposerPage />)}
+                  onMakeVideo={() => navigation.push(<LazyComposerPage />)}
                   onIdentifyAnother={() => controller.reset()}
                 />
               ) : (
