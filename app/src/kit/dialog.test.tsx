@@ -33,7 +33,7 @@ it.each([
   act(() => {
     result = dialogs.confirm(options);
   });
-  expect(screen.getByRole('dialog', { name: 'Clear history?' }).textContent).toContain('This removes every entry.');
+  expect((await screen.findByRole('dialog', { name: 'Clear history?' })).textContent).toContain('This removes every entry.');
   await choose();
   await expect(result).resolves.toBe(answer);
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -50,7 +50,7 @@ it('shows a text whole until it is closed', async () => {
   act(() => {
     closed = dialogs.showText({ title: 'Details', text, closeLabel: 'Close' });
   });
-  expect(screen.getByRole('dialog', { name: 'Details' }).textContent).toContain(text);
+  expect((await screen.findByRole('dialog', { name: 'Details' })).textContent).toContain(text);
   await userEvent.click(screen.getByRole('button', { name: 'Close' }));
   await expect(closed).resolves.toBeUndefined();
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

@@ -4,34 +4,15 @@
  * shows a text to read (and select) in full and resolves once it is closed. A second request waits
  * for the first.
  */
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import { createContext, useContext, useId, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
-
-export interface ConfirmOptions {
-  title: string;
-  content: string;
-  cancelLabel: string;
-  confirmLabel: string;
-}
-
-export interface TextDialogOptions {
-  title: string;
-  /** Shown whole, line breaks kept, selectable. */
-  text: string;
-  closeLabel: string;
-}
+import { createContext, lazy, Suspense, useContext, useEffect, useId, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import type { ConfirmOptions, DialogRequest, TextDialogOptions } from './dialog-view';
+import { whenIdle } from './when-idle';
 
 export interface Dialogs {
   confirm(options: ConfirmOptions): Promise<boolean>;
   showText(options: TextDialogOptions): Promise<void>;
 }
 
-type DialogRequest = { readonly kind: 'confirm'; readonly options: ConfirmOptions } | { readonly kind: 'text'; readonly options: TextDialogOptions };
 
 interface PendingDialog {
   readonly id: number;
@@ -41,6 +22,10 @@ interface PendingDialog {
 
 const DialogContext = createContext<Dialogs | null>(null);
 
+// The dialog's own code is fetched apart from the first screen, as soon as the page is idle.
+const loadDialogView = () => import('./dialog-view');
+const DialogView = lazy(async () => ({ default: (await loadDialogView()).DialogView }));
+
 export function DialogProvider({ children }: { children: ReactNode }): ReactElement {
   const [queue, setQueue] = useState<readonly PendingDialog[]>([]);
   // The answered dialog stays in place while it fades out.
@@ -49,6 +34,8 @@ export function DialogProvider({ children }: { children: ReactNode }): ReactElem
   const titleId = useId();
   const contentId = useId();
   const current = queue[0];
+
+  useEffect(() => whenIdle(() => void loadDialogView().catch(() => undefined)), []);
 
   const dialogs = useMemo<Dialogs>(() => {
     const open = (request: DialogRequest) =>
@@ -74,44 +61,17 @@ export function DialogProvider({ children }: { children: ReactNode }): ReactElem
     <DialogContext.Provider value={dialogs}>
       {children}
       {current && (
-        <Dialog
-          key={current.id}
-          open={answered !== current.id}
-          onClose={() => answer(false)}
-          aria-labelledby={titleId}
-          aria-describedby={contentId}
-          slotProps={{
-            transition: {
-              onExited: () => setQueue((waiting) => waiting.filter((pending) => pending.id !== current.id)),
-            },
-          }}
-        >
-          <DialogTitle id={titleId}>{current.request.options.title}</DialogTitle>
-          {current.request.kind === 'confirm' ? (
-            <>
-              <DialogContent>
-                <DialogContentText id={contentId}>{current.request.options.content}</DialogContentText>
-              </DialogContent>
-              <DialogActions>
-                <Button onClick={() => answer(false)}>{current.request.options.cancelLabel}</Button>
-                <Button variant="contained" onClick={() => answer(true)}>
-                  {current.request.options.confirmLabel}
-                </Button>
-              </DialogActions>
-            </>
-          ) : (
-            <>
-              <DialogContent>
-                <DialogContentText id={contentId} sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}>
-                  {current.request.options.text}
-                </DialogContentText>
-              </DialogContent>
-              <DialogActions>
-                <Button onClick={() => answer(false)}>{current.request.options.closeLabel}</Button>
-              </DialogActions>
-            </>
-          )}
-        </Dialog>
+        <Suspense fallback={null}>
+          <DialogView
+            key={current.id}
+            request={current.request}
+            open={answered !== current.id}
+            titleId={titleId}
+            contentId={contentId}
+            onAnswer={answer}
+            onExited={() => setQueue((waiting) => waiting.filter((pending) => pending.id !== current.id))}
+          />
+        </Suspense>
       )}
     </DialogContext.Provider>
   );

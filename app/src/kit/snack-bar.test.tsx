@@ -105,11 +105,13 @@ describe('a message longer than three lines', () => {
     expect(screen.queryByRole('button', { name: 'Details' }) !== null).toBe(details);
   });
 
-  it('Details opens the whole text in a dialog and takes the snack bar away', () => {
+  it('Details opens the whole text in a dialog and takes the snack bar away', async () => {
     layOut(140);
     act(() => void snackBars.show(long));
     fireEvent.click(screen.getByRole('button', { name: 'Details' }));
     finishExit();
+    // The dialog's code arrives a moment later.
+    await act(() => import('./dialog-view'));
     expect(shown()).toEqual([]);
     const dialog = screen.getByRole('dialog', { name: 'Details' });
     expect(document.getElementById(dialog.getAttribute('aria-describedby')!)!.textContent).toBe(long);

@@ -1,13 +1,13 @@
 import IconButton from '@mui/material/IconButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
-import { useState, useSyncExternalStore, type ReactElement } from 'react';
+import { lazy, Suspense, useState, useSyncExternalStore, type ReactElement } from 'react';
 import type { AppInstallation } from '../../platform/app-installation';
 import type { AppUpdates } from '../../platform/app-updates';
 import { platformComponent } from '../../platform/platform-registry';
-import { InstallMobileIcon, MoreVertIcon, SystemUpdateIcon } from '../icons/icons';
+import { MoreVertIcon } from '../icons/icons';
+
+// The menu's code is fetched on the first tap: most visits never open it.
+const AppMenuList = lazy(async () => ({ default: (await import('./app-menu-list')).AppMenuList }));
 
 /**
  * The app bar's overflow: installing the app while the platform offers it, and taking a new
@@ -32,24 +32,16 @@ export function AppMenu(): ReactElement | null {
           <MoreVertIcon />
         </IconButton>
       </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {canInstall && (
-          <MenuItem onClick={() => choose(() => installation.install())}>
-            <ListItemIcon>
-              <InstallMobileIcon />
-            </ListItemIcon>
-            Install app
-          </MenuItem>
-        )}
-        {updateReady && (
-          <MenuItem onClick={() => choose(() => updates.applyUpdate())}>
-            <ListItemIcon>
-              <SystemUpdateIcon />
-            </ListItemIcon>
-            Reload to update
-          </MenuItem>
-        )}
-      </Menu>
+      {anchor !== null && (
+        <Suspense fallback={null}>
+          <AppMenuList
+            anchor={anchor}
+            onClose={() => setAnchor(null)}
+            onInstall={canInstall ? () => choose(() => installation.install()) : null}
+            onUpdate={updateReady ? () => choose(() => updates.applyUpdate()) : null}
+          />
+        </Suspense>
+      )}
     </>
   );
 }
