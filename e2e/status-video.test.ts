@@ -1,15 +1,13 @@
 import { mkdirSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fromSeconds } from '@quaverly/app/models/duration';
-import { BackgroundKind, StatusComposition } from '@quaverly/app/models/status-composition';
-import { nativeFFmpegRunner } from '@quaverly/app/platform/node/native-ffmpeg';
-import { bestOffset, inspectVideo, makePicture, makeVideoClip, monoSamples, sampledSsim } from '@quaverly/app/platform/node/test-media';
-import { _buildCommand } from '@quaverly/app/services/ffmpeg-service';
+import { BackgroundKind } from '@quaverly/app/models/status-composition';
+import { bestOffset, inspectVideo, makePicture, makeVideoClip, monoSamples } from '@quaverly/app/platform/node/test-media';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
 import { openComposerFor } from './support/composer';
+import { ssimAgainstNative, statusVideoShape } from './support/native-reference';
 import { repositoryRoot, startCompanionServer, type CompanionServer } from './support/server';
 
 // The status video made through the real composer with the browser's codecs, checked with
@@ -133,7 +131,7 @@ describe('status videos rendered with the browser’s codecs through the compose
     // libx264 signs its streams; the browser's encoder does not, so this file is the browser's.
     expect((await readFile(rendered)).includes('x264 - core')).toBe(false);
     const facts = await inspectVideo(rendered);
-    expect(facts).toMatchObject({ width: 720, height: 1280, videoCodec: 'h264', pixelFormat: 'yuv420p', frameRate: 30, audioCodecs: ['aac'], faststart: true });
+    expect(facts).toMatchObject(statusVideoShape);
     expect(Math.abs(facts.duration - 5)).toBeLessThanOrEqual(1 / 30);
 
     // The sound is the section from 3 s: its first half second lies 3 s into the preview.
@@ -142,12 +140,7 @@ describe('status videos rendered with the browser’s codecs through the compose
     const opening = await monoSamples(rendered, sampleRate, 0, 0.5);
     expect(Math.abs(2.75 + bestOffset(around, opening) / sampleRate - 3)).toBeLessThanOrEqual(0.02);
 
-    const native = `${prefix}-native.mp4`;
-    await rm(native, { force: true });
-    const composition = new StatusComposition({ kind, audioStart: fromSeconds(3), audioEnd: fromSeconds(8) });
-    const run = await nativeFFmpegRunner()(_buildCommand(composition, background, preview, native));
-    expect(run.code).toBe(0);
-    const ssim = await sampledSsim(rendered, native, 15);
+    const ssim = await ssimAgainstNative(rendered, { kind, start: 3, end: 8, background, preview, output: `${prefix}-native.mp4` });
     expect(ssim.length).toBeGreaterThanOrEqual(10);
     expect(Math.min(...ssim)).toBeGreaterThanOrEqual(0.95);
   });
@@ -182,7 +175,7 @@ describe('with the browser’s H.264 encoder switched off', () => {
     await page.close();
     expect((await readFile(rendered)).includes('x264 - core')).toBe(true);
     const facts = await inspectVideo(rendered);
-    expect(facts).toMatchObject({ width: 720, height: 1280, videoCodec: 'h264', pixelFormat: 'yuv420p', frameRate: 30, audioCodecs: ['aac'], faststart: true });
+    expect(facts).toMatchObject(statusVideoShape);
     expect(Math.abs(facts.duration - 5)).toBeLessThanOrEqual(1 / 30);
   });
 });
