@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserFileStoreCases, fileStoreCases } from '@quaverly/app/platform/testing/file-store-contract';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
 import { startPageServer, type PageServer } from './support/page-server';
+import { launchWebKit, type LaunchedWebKit } from './support/webkit';
 
 let server: PageServer;
 let chromium: LaunchedChromium;
@@ -59,4 +60,43 @@ it('lets a worker choose the store the page chose and read what the page wrote',
     return { page: browserFileStore().constructor.name, worker: await readInWorker(path) };
   });
   expect(seen).toEqual({ page: 'OpfsFileStore', worker: { chosenStore: 'OpfsFileStore', chosen: [3, 1, 4], indexedDb: [3, 1, 4] } });
+});
+
+// An automation session keeps its website data in memory, where WebKit refuses Blobs in IndexedDB:
+// this also runs the store's fallback to ArrayBuffer records.
+describe('in WebKitGTK, whose private file system cannot be written', () => {
+  let webkit: LaunchedWebKit;
+  let webkitServer: PageServer;
+  const run = <T>(body: string, ...args: unknown[]) =>
+    webkit.driver.executeAsyncScript<T>(`const done = arguments[arguments.length - 1]; (async () => { ${body} })().then(done, (error) => done(String(error)));`, ...args);
+  const openPage = () => webkit.driver.wait(() => webkit.driver.executeScript<boolean>("return 'fileStores' in window"), 30_000);
+
+  beforeAll(async () => {
+    [webkitServer, webkit] = await Promise.all([startPageServer({ isolated: true }), launchWebKit()]);
+    await webkit.driver.get(`${webkitServer.url}file-stores.html`);
+    await openPage();
+  });
+
+  afterAll(async () => {
+    await webkit?.close();
+    await webkitServer?.close();
+  });
+
+  it.each(cases)('the IndexedDB store: %s', async (name, expected, folder) => {
+    expect(await run("return window.fileStores.runCase('indexedDb', arguments[0], arguments[1])", name, folder)).toEqual(expected);
+  });
+
+  it('chooses IndexedDB in the page and its workers, and keeps files across a reload', async () => {
+    const seen = await run(`
+      const { browserFileStore, readInWorker } = window.fileStores;
+      await browserFileStore().writeBytes('/shared/from-page.bin', new Uint8Array([3, 1, 4]));
+      return { page: browserFileStore().constructor.name, worker: await readInWorker('/shared/from-page.bin') };`);
+    await webkit.driver.navigate().refresh();
+    await openPage();
+    const kept = await run("return [...(await window.fileStores.browserFileStore().readBytes('/shared/from-page.bin'))]");
+    expect({ seen, kept }).toEqual({
+      seen: { page: 'IndexedDbFileStore', worker: { chosenStore: 'IndexedDbFileStore', chosen: [3, 1, 4], indexedDb: [3, 1, 4] } },
+      kept: [3, 1, 4],
+    });
+  });
 });
