@@ -48,13 +48,16 @@ const backgrounds = [
   ['a video', BackgroundKind.video, clip],
 ] as const;
 
-describe.each(engines)('the road in %s', (engine) => {
+for (const engine of engines) {
   const missing = missingEngine(engine);
+  describe.skipIf(missing !== null)(`the road in ${engine}${missing === null ? '' : ` (skipped: ${missing})`}`, () => road(engine));
+}
+
+function road(engine: EngineName): void {
   const folder = join(outputDir, engine);
   let driver: EngineDriver;
 
   beforeAll(async () => {
-    if (missing !== null) return;
     rmSync(folder, { recursive: true, force: true });
     mkdirSync(folder, { recursive: true });
     driver = await launchEngine(engine, { url: `${server.url}/media/preview/${trackId}.m4a`, wavFile: microphoneWav });
@@ -70,7 +73,7 @@ describe.each(engines)('the road in %s', (engine) => {
     if (task.result?.state === 'fail') await driver?.screenshot(join(folder, `${task.name.replace(/\W+/g, '-')}.png`)).catch(() => undefined);
   });
 
-  it.skipIf(missing !== null)(`names the song that the microphone hears${missing === null ? '' : ` (skipped: ${missing})`}`, async () => {
+  it('names the song that the microphone hears', async () => {
     await driver.goto(server.url);
     await driver.waitForText('Tap to identify the song playing');
     await driver.click('Listen');
@@ -80,7 +83,26 @@ describe.each(engines)('the road in %s', (engine) => {
     await driver.waitForText(/s clip$/, 60_000);
   });
 
-  it.skipIf(missing !== null).each(backgrounds)('makes, plays and downloads a status video over %s', async (name, kind, picked) => {
+  it('keeps the history and the look over a reload', async () => {
+    await driver.goto(server.url);
+    await driver.click(/^Scan history/);
+    await driver.waitForText(track.trackName);
+    await driver.goto(server.url);
+    await driver.waitForText('Tap to identify the song playing');
+    // The first look follows the system's; the button offers the other one.
+    const [from, to] = (await driver.hasButton('Switch to dark')) ? looks : [looks[1], looks[0]];
+    await expect.poll(() => bodyBackground(driver)).toBe(from.background);
+    await driver.click(`Switch to ${to.name}`);
+    await driver.waitForButton(`Switch to ${from.name}`);
+    await expect.poll(() => bodyBackground(driver)).toBe(to.background);
+    await driver.reload();
+    await driver.waitForButton(`Switch to ${from.name}`);
+    await expect.poll(() => bodyBackground(driver)).toBe(to.background);
+    await driver.click(/^Scan history/);
+    await driver.waitForText(track.trackName);
+  });
+
+  it.each(backgrounds)('makes, plays and downloads a status video over %s', async (name, kind, picked) => {
     await openComposerFromHistory(driver);
     if (picked !== null) {
       await driver.click(kind === BackgroundKind.image ? 'Photo' : 'Video');
@@ -116,26 +138,7 @@ describe.each(engines)('the road in %s', (engine) => {
     expect(ssim.length).toBeGreaterThanOrEqual(10);
     expect(Math.min(...ssim)).toBeGreaterThanOrEqual(0.95);
   });
-
-  it.skipIf(missing !== null)('keeps the history and the look over a reload', async () => {
-    await driver.goto(server.url);
-    await driver.click(/^Scan history/);
-    await driver.waitForText(track.trackName);
-    await driver.goto(server.url);
-    await driver.waitForText('Tap to identify the song playing');
-    // The first look follows the system's; the button offers the other one.
-    const [from, to] = (await driver.hasButton('Switch to dark')) ? looks : [looks[1], looks[0]];
-    await expect.poll(() => bodyBackground(driver)).toBe(from.background);
-    await driver.click(`Switch to ${to.name}`);
-    await driver.waitForButton(`Switch to ${from.name}`);
-    await expect.poll(() => bodyBackground(driver)).toBe(to.background);
-    await driver.reload();
-    await driver.waitForButton(`Switch to ${from.name}`);
-    await expect.poll(() => bodyBackground(driver)).toBe(to.background);
-    await driver.click(/^Scan history/);
-    await driver.waitForText(track.trackName);
-  });
-});
+}
 
 /** From the home screen, the composer of the one remembered song, its preview prepared. */
 async function openComposerFromHistory(driver: EngineDriver): Promise<void> {

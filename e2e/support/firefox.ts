@@ -4,7 +4,8 @@ import { startNullSink, type NullSink } from './pulse-audio';
 
 /** The Firefox to drive: QUAVERLY_FIREFOX, else Debian's firefox-esr; null when neither is installed. */
 export function firefoxPath(): string | null {
-  return firstExecutable([process.env.QUAVERLY_FIREFOX ?? '/usr/bin/firefox-esr', 'firefox-esr']);
+  const configured = process.env.QUAVERLY_FIREFOX;
+  return firstExecutable(configured ? [configured] : ['/usr/bin/firefox-esr', 'firefox-esr']);
 }
 
 // On top of the launcher's own testing profile: nothing reaches out to the network (a closed

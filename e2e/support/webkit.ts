@@ -9,7 +9,8 @@ import { startXvfb } from './xvfb';
 
 /** Debian's WebKitWebDriver (package webkit2gtk-driver), or QUAVERLY_WEBKIT_DRIVER; null when missing. */
 export function webkitDriverPath(): string | null {
-  return firstExecutable([process.env.QUAVERLY_WEBKIT_DRIVER ?? '/usr/bin/WebKitWebDriver', 'WebKitWebDriver']);
+  const configured = process.env.QUAVERLY_WEBKIT_DRIVER;
+  return firstExecutable(configured ? [configured] : ['/usr/bin/WebKitWebDriver', 'WebKitWebDriver']);
 }
 
 /** The MiniBrowser that comes with it, in the WebKitGTK library folder; QUAVERLY_MINIBROWSER wins. */
