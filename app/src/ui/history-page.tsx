@@ -10,7 +10,6 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { Fragment, useMemo, useState, type ReactNode } from 'react';
 import { useDialog } from '../kit/dialog';
@@ -27,6 +26,7 @@ import { historyProvider } from '../state/providers';
 import { AlbumIcon, DeleteIcon, DeleteOutlineIcon, HistoryIcon, MoreVertIcon, PlayCircleOutlineIcon, SearchIcon } from './icons/icons';
 import { ScreenAppBar } from './screen-app-bar';
 import { useScheme } from './theme';
+import { Hint } from '../kit/hint';
 
 /** More entries than this bring the search field. */
 export const searchFromEntries = 8;
@@ -66,11 +66,11 @@ export function HistoryPage() {
         onBack={() => navigation.pop()}
         actions={
           canClear && (
-            <Tooltip title="Clear all">
+            <Hint title="Clear all">
               <IconButton color="inherit" edge="end" aria-label="Clear all" onClick={() => void clearAll()}>
                 <DeleteOutlineIcon />
               </IconButton>
-            </Tooltip>
+            </Hint>
           )
         }
       />
@@ -236,11 +236,11 @@ function DeletableTile({ row, onDelete, onMenu }: { row: Row; onDelete: (row: Ro
           <_HistoryTile
             entry={row.entry}
             menu={
-              <Tooltip title="More">
+              <Hint title="More">
                 <IconButton edge="end" aria-label="More actions" onClick={(event) => onMenu(event.currentTarget)}>
                   <MoreVertIcon />
                 </IconButton>
-              </Tooltip>
+              </Hint>
             }
           />
         </Box>

@@ -3,7 +3,6 @@ import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useState, type ReactElement } from 'react';
@@ -22,6 +21,7 @@ import { ListenButton } from './widgets/listen-button';
 import { ListenProblem } from './widgets/listen-problem';
 import { NotePatternBackground } from './widgets/note-pattern-background';
 import { ResultCard } from './widgets/result-card';
+import { Hint } from '../kit/hint';
 
 const resultStages: readonly FlowStage[] = [FlowStage.matched, FlowStage.rendering, FlowStage.ready];
 
@@ -135,11 +135,11 @@ function ThemeButton(): ReactElement {
   const dark = brightness === 'dark';
   const label = dark ? 'Switch to light' : 'Switch to dark';
   return (
-    <Tooltip title={label}>
+    <Hint title={label}>
       <IconButton color="inherit" onClick={() => container.read(themeModeProvider).toggle(brightness)}>
         {dark ? <LightModeIcon /> : <DarkModeIcon />}
       </IconButton>
-    </Tooltip>
+    </Hint>
   );
 }
 
@@ -150,7 +150,7 @@ function HistoryButton({ onOpen }: { onOpen: () => void }): ReactElement {
   // The count is text on the button, so its name says it too; the badge itself is not read twice.
   const label = count === 0 ? 'Scan history' : `Scan history, ${count} ${count === 1 ? 'scan' : 'scans'}`;
   return (
-    <Tooltip title="Scan history">
+    <Hint title="Scan history">
       <IconButton color="inherit" onClick={onOpen} aria-label={label}>
         <Badge
           badgeContent={count}
@@ -162,6 +162,6 @@ function HistoryButton({ onOpen }: { onOpen: () => void }): ReactElement {
           <HistoryIcon />
         </Badge>
       </IconButton>
-    </Tooltip>
+    </Hint>
   );
 }

@@ -2,10 +2,10 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { ArrowBackIcon } from './icons/icons';
+import { Hint } from '../kit/hint';
 
 export interface ScreenAppBarProps {
   readonly title: string;
@@ -21,11 +21,11 @@ export function ScreenAppBar({ title, onBack, backTooltip = 'Back', actions }: S
     <AppBar>
       <Toolbar sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', gap: 1 }}>
         <Box sx={{ justifySelf: 'start' }}>
-          <Tooltip title={backTooltip}>
+          <Hint title={backTooltip}>
             <IconButton edge="start" color="inherit" aria-label={backTooltip} onClick={onBack}>
               <ArrowBackIcon />
             </IconButton>
-          </Tooltip>
+          </Hint>
         </Box>
         <Typography variant="titleLarge" component="h1" noWrap>
           {title}

@@ -1,10 +1,10 @@
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { lazy, Suspense, useState, useSyncExternalStore, type ReactElement } from 'react';
 import type { AppInstallation } from '../../platform/app-installation';
 import type { AppUpdates } from '../../platform/app-updates';
 import { platformComponent } from '../../platform/platform-registry';
 import { MoreVertIcon } from '../icons/icons';
+import { Hint } from '../../kit/hint';
 
 // The menu's code is fetched on the first tap: most visits never open it.
 const AppMenuList = lazy(async () => ({ default: (await import('./app-menu-list')).AppMenuList }));
@@ -27,11 +27,11 @@ export function AppMenu(): ReactElement | null {
   };
   return (
     <>
-      <Tooltip title="More">
+      <Hint title="More">
         <IconButton color="inherit" aria-label="More" onClick={(event) => setAnchor(event.currentTarget)}>
           <MoreVertIcon />
         </IconButton>
-      </Tooltip>
+      </Hint>
       {anchor !== null && (
         <Suspense fallback={null}>
           <AppMenuList

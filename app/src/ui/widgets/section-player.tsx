@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { subscribeAppLifecycle } from '../../platform/browser/app-lifecycle';
 import { platformComponent } from '../../platform/platform-registry';
 import type { VideoPlayer } from '../../platform/video-player';
 import { PlayCircleIcon, StopCircleIcon } from '../icons/icons';
+import { Hint } from '../../kit/hint';
 
 export interface SectionPlayback {
   readonly playing: boolean;
@@ -103,13 +103,13 @@ export function useSectionPlayback({ path, startMs, endMs, allowed }: SectionPla
 export function SectionPlayButton({ playback, disabled }: { playback: SectionPlayback; disabled: boolean }): ReactElement {
   const label = playback.playing ? 'Stop' : 'Play the section';
   return (
-    <Tooltip title={label}>
+    <Hint title={label}>
       <span>
         <IconButton aria-label={label} disabled={disabled && !playback.playing} onClick={playback.toggle} color="primary">
           {playback.playing ? <StopCircleIcon /> : <PlayCircleIcon />}
         </IconButton>
       </span>
-    </Tooltip>
+    </Hint>
   );
 }
 
