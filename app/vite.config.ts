@@ -14,5 +14,7 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // Beside the build for reading a phone's stack traces; the service worker does not precache them.
+    sourcemap: true,
   },
 });
