@@ -60,8 +60,18 @@ export abstract class EngineDriver<Handle = unknown> {
   /** Clicks, as a user would, the button whose accessible name is the text or matches the expression. */
   async click(name: string | RegExp, timeoutMs = 30_000): Promise<void> {
     const pattern = textPattern(name);
-    const button = await this.poll(() => this.element(call(findButton, [pattern])), timeoutMs, `a button named ${String(name)}`);
-    await this.clickElement(button);
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const button = await this.poll(() => this.element(call(findButton, [pattern])), Math.max(0, deadline - Date.now()), `a button named ${String(name)}`);
+      try {
+        await this.clickElement(button);
+        return;
+      } catch (error) {
+        // React may put a new element in the button's place between finding it and clicking it.
+        if (Date.now() > deadline) throw error;
+        await new Promise((wake) => setTimeout(wake, 250));
+      }
+    }
   }
 
   /** Whether the page has a button by that name that the user can reach now. */

@@ -111,8 +111,8 @@ export type TextPattern = { readonly text: string } | { readonly source: string;
 
 /**
  * The first button the user can reach (outside inert screens and hidden layers) whose accessible
- * name is the text (or matches the expression): its aria-label, else its text without the
- * hidden icon ligatures.
+ * name is the text (or matches the expression): its aria-label, else its text without hidden
+ * parts (icons), else its title.
  */
 export function findButton(pattern: TextPattern): Element | null {
   const matches = (name: string) => ('text' in pattern ? name === pattern.text : new RegExp(pattern.source, pattern.flags).test(name));
@@ -123,7 +123,8 @@ export function findButton(pattern: TextPattern): Element | null {
   };
   for (const element of document.querySelectorAll('button, [role="button"], a[href]')) {
     if (element.closest('[inert], [aria-hidden="true"]') !== null || element.getClientRects().length === 0) continue;
-    const name = (element.getAttribute('aria-label') ?? textOf(element)).replace(/\s+/g, ' ').trim();
+    const text = textOf(element).replace(/\s+/g, ' ').trim();
+    const name = element.getAttribute('aria-label')?.trim() || text || element.getAttribute('title')?.trim() || '';
     if (matches(name)) return element;
   }
   return null;

@@ -41,12 +41,12 @@ export class ChromiumDriver extends EngineDriver<ElementHandle> {
 
   protected async clickElement(element: ElementHandle): Promise<void> {
     await element.click();
-    await element.dispose();
+    await element.dispose().catch(() => undefined);
   }
 
   protected async setElementFiles(element: ElementHandle, path: string): Promise<void> {
     await element.setInputFiles(path);
-    await element.dispose();
+    await element.dispose().catch(() => undefined);
   }
 
   protected async navigate(url: string): Promise<void> {

@@ -36,12 +36,12 @@ export class FirefoxDriver extends EngineDriver<ElementHandle> {
 
   protected async clickElement(element: ElementHandle): Promise<void> {
     await element.click();
-    await element.dispose();
+    await element.dispose().catch(() => undefined);
   }
 
   protected async setElementFiles(element: ElementHandle, path: string): Promise<void> {
     await (element as ElementHandle<HTMLInputElement>).uploadFile(path);
-    await element.dispose();
+    await element.dispose().catch(() => undefined);
   }
 
   protected async navigate(url: string): Promise<void> {
