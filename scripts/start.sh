@@ -9,7 +9,7 @@ if ! command -v node >/dev/null 2>&1; then
   exit 1
 fi
 node scripts/check-port.mjs
-bash scripts/install-system-deps.sh
+bash scripts/install-system-deps.sh --start
 if [ ! -d node_modules ]; then
   npm ci --no-audit --no-fund
 fi
