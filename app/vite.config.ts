@@ -16,5 +16,7 @@ export default defineConfig({
     emptyOutDir: true,
     // Beside the build for reading a phone's stack traces; the service worker does not precache them.
     sourcemap: true,
+    // Only the status-video worker is larger, with the AAC encoder's WebAssembly inside: it loads when a video is rendered.
+    chunkSizeWarningLimit: 1_600,
   },
 });
