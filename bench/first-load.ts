@@ -252,19 +252,19 @@ function printTable(): void {
 }
 
 const results: { label: string; cold: ColdRun; repeat: RepeatRun }[] = [];
-for (const build of builds) {
-  const server = await startCompanionServer({ appDir: build.folder });
-  try {
-    const cold: ColdRun[] = [];
-    const repeat: RepeatRun[] = [];
-    for (let run = 0; run < runs; run++) {
-      cold.push(await lighthouseRun(`${server.url}/`));
-      repeat.push(await repeatVisit(`${server.url}/`));
+// The builds take turns, so that a slower spell of the machine weighs on each alike.
+const servers = await Promise.all(builds.map((build) => startCompanionServer({ appDir: build.folder })));
+try {
+  const samples = builds.map(() => ({ cold: [] as ColdRun[], repeat: [] as RepeatRun[] }));
+  for (let run = 0; run < runs; run++) {
+    for (const [index, build] of builds.entries()) {
+      samples[index]!.cold.push(await lighthouseRun(`${servers[index]!.url}/`));
+      samples[index]!.repeat.push(await repeatVisit(`${servers[index]!.url}/`));
       process.stderr.write(`${build.label}: run ${run + 1} of ${runs}\n`);
     }
-    results.push({ label: build.label, cold: medianOf(cold), repeat: medianOf(repeat) });
-  } finally {
-    await server.close();
   }
+  for (const [index, build] of builds.entries()) results.push({ label: build.label, cold: medianOf(samples[index]!.cold), repeat: medianOf(samples[index]!.repeat) });
+} finally {
+  await Promise.all(servers.map((server) => server.close()));
 }
 printTable();
