@@ -1,6 +1,6 @@
 import { execFile, spawn, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,8 @@ import { catalogueFileName } from './catalogue/catalogue-store';
 import { indexAudioFile } from './catalogue/indexer';
 import { mediaRoot } from './catalogue/media-files';
 import { loadTokenSecret, verifyDeveloperToken } from './developer-token';
+import { connectCluster, parseClusterUrl } from './recognition/index/redis-cluster-connection';
+import { indexKey } from './recognition/index/redis-cluster-keys';
 import { testTune, writeTuneFile } from './testing/audio-fixtures';
 import { startLocalRedisCluster } from './testing/redis-cluster';
 import { expectConsistent } from './testing/catalogue-checks';
@@ -100,6 +102,58 @@ describe('indexing from the command line', () => {
       catalogue.close();
     }
   });
+});
+
+describe('indexing a folder again', () => {
+  const indexIn = (dataDir: string, music: string, env: Record<string, string> = {}) =>
+    run('npx', ['--no-install', 'tsx', 'server/src/cli.ts', 'index', music], { cwd: repository, env: { ...process.env, QUAVERLY_DATA_DIR: dataDir, ...env } });
+
+  it('finishes its work before it exits: the summary, the old media gone, the cluster at the new index', async () => {
+    const redis = await startLocalRedisCluster();
+    try {
+      const music = join(root, 'again-music');
+      const dataDir = join(root, 'again-data');
+      mkdirSync(music);
+      for (const seed of [71, 72]) writeTuneFile(join(music, `${seed}.wav`), testTune(seed, 6));
+      await indexIn(dataDir, music, { QUAVERLY_INDEX_URL: redis.indexUrl });
+      writeTuneFile(join(music, '72.wav'), testTune(73, 6));
+
+      const { stderr } = await indexIn(dataDir, music, { QUAVERLY_INDEX_URL: redis.indexUrl });
+      expect(stderr).toContain('Indexed 2 file(s); skipped 0.');
+      expect(stderr).toMatch(/The cluster serves the new index/);
+      // Listed before the catalogue is opened again, which would tidy what was left.
+      const media = readdirSync(mediaRoot(dataDir)).sort();
+      const catalogue = openCatalogue(dataDir);
+      const cluster = connectCluster(parseClusterUrl(redis.indexUrl));
+      try {
+        expect(media).toEqual([...catalogue.store.mediaFolders()].sort());
+        expect((await cluster.hgetall(indexKey)).currentVersion).toBe(catalogue.index.version());
+      } finally {
+        cluster.disconnect();
+        catalogue.close();
+      }
+    } finally {
+      await redis.close();
+    }
+  }, 120_000);
+
+  it('says what failed, and exits with 1', async () => {
+    const music = join(root, 'failing-music');
+    mkdirSync(music);
+    writeTuneFile(join(music, 'fine.wav'), testTune(74, 6));
+    writeFileSync(join(music, 'broken.wav'), 'not audio');
+    const closed = createServer().listen(0, '127.0.0.1');
+    await once(closed, 'listening');
+    const { port } = closed.address() as AddressInfo;
+    closed.close();
+    const failure = await indexIn(join(root, 'failing-data'), music, { QUAVERLY_INDEX_URL: `redis-cluster://127.0.0.1:${port}` }).catch(
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failure).toMatchObject({ code: 1 });
+    expect(failure.stderr).toContain('Indexed 1 file(s); skipped 1.');
+    expect(failure.stderr).toContain('1 file(s) could not be indexed');
+    expect(failure.stderr).toContain('run push-index');
+  }, 120_000);
 });
 
 describe('serving on a port that is taken', () => {

@@ -4,7 +4,7 @@ import { openCatalogue } from './catalogue/catalogue';
 import { catalogueFileName } from './catalogue/catalogue-store';
 import { buildDemoCatalogue } from './catalogue/demo-catalogue';
 import { prepareCatalogue } from './catalogue/first-start';
-import { audioExtensions, indexFolder } from './catalogue/indexer';
+import { audioExtensions, indexFolder, type IndexReport } from './catalogue/indexer';
 import { defaultTokenDays, issueDeveloperToken, loadTokenSecret } from './developer-token';
 import { copyCatalogueIndexToCluster } from './recognition/index/index-copies';
 import { connectCluster } from './recognition/index/redis-cluster-connection';
@@ -92,18 +92,21 @@ async function index(settings: ServerSettings, args: string[]): Promise<number> 
   }
   const folder = resolve(args[0]);
   const catalogue = openCatalogue(settings.dataDir);
+  let report: IndexReport;
   try {
-    const report = await indexFolder(catalogue, folder, say);
-    if (report.added.length === 0 && report.skipped.length === 0) {
-      say(`No audio files under ${folder} (looked for ${[...audioExtensions].join(' ')}).`);
-      return 1;
-    }
-    say(`Indexed ${report.added.length} file(s); skipped ${report.skipped.length}.`);
-    if (report.skipped.length > 0 && report.added.length === 0) return 1;
+    report = await indexFolder(catalogue, folder, say);
   } finally {
     catalogue.close();
   }
-  return settings.indexCluster === null ? 0 : pushIndex(settings);
+  if (report.added.length === 0 && report.skipped.length === 0) {
+    say(`No audio files under ${folder} (looked for ${[...audioExtensions].join(' ')}).`);
+    return 1;
+  }
+  say(`Indexed ${report.added.length} file(s); skipped ${report.skipped.length}.`);
+  // Nothing was written, so the cluster has nothing new to get.
+  const pushed = report.added.length === 0 || (await pushAfterWriting(settings));
+  if (report.skipped.length > 0) say(`${report.skipped.length} file(s) could not be indexed; the lines marked "skipped" above say why.`);
+  return report.skipped.length === 0 && pushed ? 0 : 1;
 }
 
 async function demo(settings: ServerSettings): Promise<number> {
@@ -116,7 +119,19 @@ async function demo(settings: ServerSettings): Promise<number> {
   } finally {
     catalogue.close();
   }
-  return settings.indexCluster === null ? 0 : pushIndex(settings);
+  return (await pushAfterWriting(settings)) ? 0 : 1;
+}
+
+/** Brings the cluster, if one is set, up to what index or demo just wrote; false when that failed. */
+async function pushAfterWriting(settings: ServerSettings): Promise<boolean> {
+  if (settings.indexCluster === null) return true;
+  try {
+    if ((await pushIndex(settings)) === 0) return true;
+  } catch (error) {
+    say(`Copying into the Redis Cluster failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  say('The catalogue is written, but the cluster still serves its older index; run push-index to copy it there.');
+  return false;
 }
 
 /** Makes the cluster's index a copy of the catalogue's, then removes the copies it replaced. */

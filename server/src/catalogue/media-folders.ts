@@ -15,7 +15,8 @@ import { isMediaFolderName, mediaRoot } from './media-files';
  */
 export class MediaFolders {
   private readonly root: string;
-  private readonly removals = new Set<Promise<void>>();
+  /** Each removal still to come, with the timer of its grace. */
+  private readonly removals = new Map<Promise<void>, NodeJS.Timeout>();
 
   constructor(
     dataDir: string,
@@ -66,21 +67,31 @@ export class MediaFolders {
     await rm(work, { recursive: true, force: true });
   }
 
-  /** Removes a folder that no track names any more, after the grace that readers get. */
+  /**
+   * Removes a folder that no track names any more, after the grace that readers get: a
+   * serving process, this one or another, may have just read the old name and be about to
+   * stream from it. The grace alone does not keep the process alive; `settle` does.
+   */
   retire(folder: string): void {
     if (!isMediaFolderName(folder)) return;
-    const removal = new Promise<void>((done) => setTimeout(done, readersGraceMs).unref())
+    let grace!: NodeJS.Timeout;
+    const removal = new Promise<void>((done) => {
+      grace = setTimeout(done, readersGraceMs).unref();
+    })
       .then(() => rm(join(this.root, folder), { recursive: true, force: true }))
       .catch(() => {
         // Left for the next open to remove.
       })
       .finally(() => this.removals.delete(removal));
-    this.removals.add(removal);
+    this.removals.set(removal, grace);
   }
 
-  /** Resolves once every retired folder is gone. */
+  /** Resolves once every retired folder is gone, keeping the process alive until then. */
   async settle(): Promise<void> {
-    while (this.removals.size > 0) await Promise.all([...this.removals]);
+    while (this.removals.size > 0) {
+      for (const grace of this.removals.values()) grace.ref();
+      await Promise.all([...this.removals.keys()]);
+    }
   }
 
   /**
