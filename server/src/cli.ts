@@ -147,6 +147,10 @@ async function pushIndex(settings: ServerSettings): Promise<number> {
         say(`  ${hashes} hashes`);
       },
     });
+    if (report.repaired) {
+      say(`The cluster's copy of this index was not whole (a master lost its keys?): ${report.hashes} hashes written again, and it is whole.`);
+      return 0;
+    }
     if (report.hashes === 0) {
       say('The cluster already serves this index.');
       return 0;

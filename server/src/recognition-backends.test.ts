@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extractLandmarks, fingerprintSampleRate } from '@quaverly/fingerprint';
 import { buildApp } from './app';
@@ -97,5 +100,27 @@ describe('recognition over the embedded index and over a Redis Cluster', () => {
     await redis.startNode(2);
     await redis.waitHealthy();
     await expect.poll(async () => named(await recognise('clustered', excerpt(1))), { timeout: 20_000, interval: 250 }).toBe(String(tracks[1].id));
+  });
+
+  it('answers 503 once a master has lost its keys, and right again once push-index has written them back', async () => {
+    const writer = connectCluster(parseClusterUrl(redis.indexUrl));
+    try {
+      await copyCatalogueIndexToCluster(join(dataDir, catalogueFileName), writer);
+      await expect.poll(async () => named(await recognise('clustered', excerpt(2))), { timeout: 5000, interval: 250 }).toBe(String(tracks[2].id));
+      // A master restarted without its files, one that holds neither the record nor the slot table.
+      const copy = (await writer.hget('quaverly:index', 'current'))!;
+      const holders = await Promise.all(['quaverly:index', `quaverly:s:${copy}`].map(async (key) => writer.slots[Number(await writer.cluster('KEYSLOT', key))][0]));
+      await writer.nodes('master').find((node) => !holders.includes(`${node.options.host}:${node.options.port}`))!.flushall();
+      expect(await recognise('clustered', excerpt(2))).toMatchObject({ status: 503, retryAfter: '5', body: { error: 'INDEX_UNAVAILABLE' } });
+    } finally {
+      writer.disconnect();
+    }
+    const { stderr } = await promisify(execFile)('npx', ['--no-install', 'tsx', 'server/src/cli.ts', 'push-index'], {
+      cwd: fileURLToPath(new URL('../..', import.meta.url)),
+      env: { ...process.env, QUAVERLY_DATA_DIR: dataDir, QUAVERLY_INDEX_URL: redis.indexUrl },
+    });
+    expect(stderr).toMatch(/not whole.*\d+ hashes written again/);
+    const answers = await Promise.all([0, 1, 2].map(async (n) => named(await recognise('clustered', excerpt(n)))));
+    expect(answers).toEqual(tracks.map(({ id }) => String(id)));
   });
 });

@@ -12,6 +12,11 @@ export interface MgetPlan {
   readonly maxKeyBytes: number;
   /** Writes key `place` at `at` in `out`; returns where it ends. */
   writeKey(out: Buffer, at: number, place: number): number;
+  /**
+   * Writes the key of a marker that group `group`'s MGET asks for after its keys (no longer
+   * than they are); a group whose marker is missing is reported, its value never kept.
+   */
+  writeMarker?(out: Buffer, at: number, group: number): number;
   /** Told of each value as soon as it is whole, while its bytes are still in the processor's cache. */
   valueRead?(place: number, bytes: Uint8Array, from: number, length: number): void;
 }
@@ -69,6 +74,8 @@ function decimalAt(bytes: Uint8Array, start: number, end: number): number {
 export function mgetRequest(plan: MgetPlan, groups: readonly number[]): Buffer {
   let keys = 0;
   for (const group of groups) keys += plan.groupStarts[group + 1] - plan.groupStarts[group];
+  const marked = plan.writeMarker !== undefined;
+  if (marked) keys += groups.length;
   // "*n\r\n$4\r\nMGET\r\n" a group, "$len\r\n" key "\r\n" a key.
   if (plan.maxKeyBytes >= 1000) throw new RangeError('keys of 1000 bytes or more are not read this way');
   const out = Buffer.allocUnsafe(groups.length * 24 + keys * (plan.maxKeyBytes + 8));
@@ -77,26 +84,30 @@ export function mgetRequest(plan: MgetPlan, groups: readonly number[]): Buffer {
     const start = plan.groupStarts[group];
     const end = plan.groupStarts[group + 1];
     out[at++] = 0x2a; // *
-    at = writeDecimal(out, at, end - start + 1);
+    at = writeDecimal(out, at, end - start + (marked ? 2 : 1));
     for (let i = 0; i < mgetName.length; i += 1) out[at + i] = mgetName[i];
     at += mgetName.length;
-    for (let place = start; place < end; place += 1) {
-      // The key is written where a length of two digits leaves room for it, and moved if its length has more or fewer.
-      const keyAt = at + 5;
-      const keyEnd = plan.writeKey(out, keyAt, place);
-      const length = keyEnd - keyAt;
-      const header = 3 + decimalDigits(length);
-      if (header !== 5) out.copyWithin(at + header, keyAt, keyEnd);
-      out[at] = 0x24; // $
-      writeDecimal(out, at + 1, length);
-      out[at + header - 2] = 0x0d;
-      out[at + header - 1] = 0x0a;
-      at += header + length;
-      out[at++] = 0x0d;
-      out[at++] = 0x0a;
-    }
+    // Each key is written where a length of two digits leaves room for it.
+    for (let place = start; place < end; place += 1) at = bulkString(out, at, plan.writeKey(out, at + 5, place));
+    if (marked) at = bulkString(out, at, plan.writeMarker!(out, at + 5, group));
   }
   return out.subarray(0, at);
+}
+
+/** Frames the key written from `at + 5` up to `keyEnd` as a bulk string, moving it if its length has more or fewer than two digits; returns where it ends. */
+function bulkString(out: Buffer, at: number, keyEnd: number): number {
+  const keyAt = at + 5;
+  const length = keyEnd - keyAt;
+  const header = 3 + decimalDigits(length);
+  if (header !== 5) out.copyWithin(at + header, keyAt, keyEnd);
+  out[at] = 0x24; // $
+  writeDecimal(out, at + 1, length);
+  out[at + header - 2] = 0x0d;
+  out[at + header - 1] = 0x0a;
+  at += header + length;
+  out[at++] = 0x0d;
+  out[at++] = 0x0a;
+  return at;
 }
 
 // Digits are worked out in 32-bit integers, much cheaper than floating-point division; larger
@@ -134,6 +145,8 @@ export interface ExpectedReplies {
   /** Where each value starts in the sink. */
   readonly from: Float64Array;
   readonly sink: ValueSink;
+  /** Told of each group whose marker is missing. */
+  markerMissing?(group: number): void;
   /** Called once all its replies are in: with null, or the first error reply. */
   finish(failure: string | null): void;
 }
@@ -152,6 +165,9 @@ export class MgetReplyParser {
   private keysLeft = 0;
   private valueLeft = 0;
   private failure: string | null = null;
+  // The group's keys are in, its marker comes next; or the marker's value is being passed over.
+  private markerNext = false;
+  private inMarker = false;
   // Where the rest of the value being read goes in the sink.
   private valueAt = 0;
   // A header line cut by a chunk's end.
@@ -169,10 +185,15 @@ export class MgetReplyParser {
         // Inside a value, or the "\r\n" after it.
         const take = Math.min(this.valueLeft, bytes.length - at);
         const body = Math.min(take, this.valueLeft - 2);
-        if (body > 0) this.keep(read.sink, bytes, at, body);
+        if (body > 0 && !this.inMarker) this.keep(read.sink, bytes, at, body);
         this.valueLeft -= take;
         at += take;
         if (this.valueLeft === 0) {
+          if (this.inMarker) {
+            this.inMarker = false;
+            this.nextGroup();
+            continue;
+          }
           read.plan.valueRead?.(this.place, read.sink.bytes, read.from[this.place], read.lengths[this.place]);
           this.nextKey();
         }
@@ -207,6 +228,17 @@ export class MgetReplyParser {
     if (end - 1 <= start || line[end - 1] !== 0x0d) throw new ReplyGarbled('a line not ended by CRLF');
     const kind = line[start];
     const number = decimalAt(line, start + 1, end - 1);
+    if (this.markerNext) {
+      if (kind !== 0x24 /* $ */ || !(number >= -1)) throw garbled(line, start, end);
+      this.markerNext = false;
+      if (number === -1) {
+        read.markerMissing?.(read.groups[this.group]);
+        return this.nextGroup();
+      }
+      this.inMarker = true;
+      this.valueLeft = number + 2;
+      return;
+    }
     if (this.keysLeft === 0) {
       const group = read.groups[this.group];
       const first = read.plan.groupStarts[group];
@@ -215,10 +247,10 @@ export class MgetReplyParser {
         this.failure ??= latin1(line, start + 1, Math.min(end - 1, start + 200));
         return this.nextGroup();
       }
-      if (kind !== 0x2a /* * */ || number !== keys) throw garbled(line, start, end);
+      if (kind !== 0x2a /* * */ || number !== keys + (read.plan.writeMarker === undefined ? 0 : 1)) throw garbled(line, start, end);
       this.place = first;
       this.keysLeft = keys;
-      if (keys === 0) this.nextGroup();
+      if (keys === 0) this.endOfKeys();
       return;
     }
     if (kind !== 0x24 /* $ */ || !(number >= -1)) throw garbled(line, start, end);
@@ -241,7 +273,12 @@ export class MgetReplyParser {
 
   private nextKey(): void {
     this.place += 1;
-    if (--this.keysLeft === 0) this.nextGroup();
+    if (--this.keysLeft === 0) this.endOfKeys();
+  }
+
+  private endOfKeys(): void {
+    if (this.queue[0].plan.writeMarker === undefined) this.nextGroup();
+    else this.markerNext = true;
   }
 
   private nextGroup(): void {

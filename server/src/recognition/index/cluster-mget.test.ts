@@ -7,9 +7,10 @@ import { MgetReplyParser, mgetRequest, ValueSink, writeDecimal, type MgetPlan } 
 import { IndexUnavailable } from './postings-store';
 import { connectCluster, parseClusterUrl } from './redis-cluster-connection';
 
-/** MGETs of plain keys, one a group; every group's keys share the slot given (or, to draw an error reply, do not). */
-function plainPlan(groups: readonly { slot: number; keys: readonly string[] }[]): MgetPlan {
+/** MGETs of plain keys, one a group; every group's keys share the slot given (or, to draw an error reply, do not); each asks for its marker, if it has one. */
+function plainPlan(groups: readonly { slot: number; keys: readonly string[]; marker?: string }[]): MgetPlan {
   const keys = groups.flatMap((group) => group.keys).map((key) => Buffer.from(key));
+  const markers = groups.map((group) => Buffer.from(group.marker ?? ''));
   const starts = [0];
   for (const group of groups) starts.push(starts[starts.length - 1] + group.keys.length);
   return {
@@ -17,6 +18,7 @@ function plainPlan(groups: readonly { slot: number; keys: readonly string[] }[])
     groupSlots: Uint16Array.from(groups, (group) => group.slot),
     maxKeyBytes: Math.max(...keys.map((key) => key.length)),
     writeKey: (out, at, place) => at + keys[place].copy(out, at),
+    writeMarker: groups.some((group) => group.marker !== undefined) ? (out, at, group) => at + markers[group].copy(out, at) : undefined,
   };
 }
 
@@ -34,6 +36,7 @@ describe('cluster MGET read', () => {
     ['{a}three', 'pairs of words '.repeat(5000)],
     ['{b}one', '\r\n$-1\r\n*3\r\n-ERR'],
     ['{b}two', 'y'.repeat(63)],
+    ['{a}marker', ''],
   ]);
   const groups = [
     { tag: 'a', keys: ['{a}one', '{a}missing', '{a}two', '{a}three'] },
@@ -41,6 +44,7 @@ describe('cluster MGET read', () => {
     { tag: 'a', keys: ['{a}missing'] },
   ];
   let plan: MgetPlan;
+  let marked: MgetPlan;
   const expected = groups.flatMap((group) => group.keys.map((key) => values.get(key) ?? null));
 
   beforeAll(async () => {
@@ -49,6 +53,8 @@ describe('cluster MGET read', () => {
     for (const [key, value] of values) await cluster.set(key, value);
     const slotOf = async (tag: string) => Number(await cluster.cluster('KEYSLOT', `{${tag}}`));
     plan = plainPlan(await Promise.all(groups.map(async (group) => ({ slot: await slotOf(group.tag), keys: group.keys }))));
+    // Tag a's groups find their marker, tag b's does not.
+    marked = plainPlan(await Promise.all(groups.map(async (group) => ({ slot: await slotOf(group.tag), keys: group.keys, marker: `{${group.tag}}marker` }))));
   });
 
   afterAll(async () => {
@@ -67,11 +73,13 @@ describe('cluster MGET read', () => {
     // The groups of tag a and b, and one whose keys are in two slots (an error reply), as asked of one master each.
     const crossed = plainPlan([{ slot: 0, keys: ['{a}one', '{b}one'] }]);
     const cases = [
-      { plan, groups: [0, 2], expectFailure: null },
-      { plan, groups: [1], expectFailure: null },
-      { plan: crossed, groups: [0], expectFailure: /CROSSSLOT/ },
+      { plan, groups: [0, 2], expectFailure: null, expectMissing: [] },
+      { plan, groups: [1], expectFailure: null, expectMissing: [] },
+      { plan: marked, groups: [0, 2], expectFailure: null, expectMissing: [] },
+      { plan: marked, groups: [1], expectFailure: null, expectMissing: [1] },
+      { plan: crossed, groups: [0], expectFailure: /CROSSSLOT/, expectMissing: [] },
     ];
-    for (const { plan: asked, groups: which, expectFailure } of cases) {
+    for (const { plan: asked, groups: which, expectFailure, expectMissing } of cases) {
       const master = cluster.slots[asked.groupSlots[which[0]]][0];
       const reply = await rawReply(master, mgetRequest(asked, which), 1);
       for (const cut of [[], [1], [2, 3], [reply.length - 1], Array.from({ length: reply.length - 1 }, (_, i) => i + 1)]) {
@@ -81,13 +89,16 @@ describe('cluster MGET read', () => {
         const from = new Float64Array(keyCount);
         const sink = new ValueSink(16);
         let failure: string | null | undefined;
-        parser.queue.push({ plan: asked, groups: which, lengths, from, sink, finish: (reason) => (failure = reason) });
+        const missing: number[] = [];
+        const markerMissing = (group: number) => missing.push(group);
+        parser.queue.push({ plan: asked, groups: which, lengths, from, sink, markerMissing, finish: (reason) => (failure = reason) });
         [0, ...cut, reply.length].reduce((start, end) => (parser.take(reply.subarray(start, end)), end));
         if (expectFailure !== null) {
           expect(failure).toMatch(expectFailure);
           continue;
         }
         expect(failure).toBeNull();
+        expect(missing).toEqual(expectMissing);
         const places = which.flatMap((group) => Array.from({ length: asked.groupStarts[group + 1] - asked.groupStarts[group] }, (_, i) => asked.groupStarts[group] + i));
         const all = valuesOf({ bytes: sink.bytes.subarray(0, sink.used), from, lengths });
         expect(places.map((place) => all[place])).toEqual(places.map((place) => expected[place]));

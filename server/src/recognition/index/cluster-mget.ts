@@ -11,7 +11,8 @@ import { IndexUnavailable } from './postings-store';
  * The slot of each key and its master come from the cluster client's slot map. Any reply
  * that is not the plain answer (MOVED, ASK, CLUSTERDOWN, LOADING, …), a socket that closes,
  * or no answer in time fails the whole read: the map is refreshed and the read tried once
- * more, else it is reported unavailable. It never answers from part of the index.
+ * more, else it is reported unavailable. A group whose marker is missing (its master lost
+ * its keys) is reported unavailable at once. It never answers from part of the index.
  */
 
 /** Each key's value as a range of `bytes`: `lengths[place]` bytes from `from[place]` on; -1 for a missing key. */
@@ -91,11 +92,16 @@ export class ClusterMget {
       if (groups === undefined) byNode.set(node, (groups = []));
       groups.push(group);
     }
+    let lost: string | null = null;
     // Every master's replies are in before a failure is told: none may still be writing into the sink when it is read again.
     const sent = await Promise.allSettled(
-      [...byNode].map(([node, groups]) => this.connectionTo(node).send(mgetRequest(plan, groups), { plan, groups, lengths, from, sink }, deadline)),
+      [...byNode].map(([node, groups]) => {
+        const markerMissing = (group: number) => (lost ??= `${node} lacks the marker of slot ${plan.groupSlots[group]}`);
+        return this.connectionTo(node).send(mgetRequest(plan, groups), { plan, groups, lengths, from, sink, markerMissing }, deadline);
+      }),
     );
     for (const outcome of sent) if (outcome.status === 'rejected') throw outcome.reason;
+    if (lost !== null) throw new IndexUnavailable(`the Redis Cluster's copy of the index is not whole (${lost}: a master lost its keys?); copy it again (push-index)`);
     this.lastBytes = sink.used;
     return { bytes: sink.bytes.subarray(0, sink.used), from, lengths };
   }

@@ -166,7 +166,7 @@ describe('postings stores', () => {
 
   it('copies into the cluster only what it lacks: nothing when current, the rest of a copy cut short', async () => {
     await copyCatalogueIndexToCluster(catalogueFile, cluster);
-    expect(await copyCatalogueIndexToCluster(catalogueFile, cluster)).toEqual({ hashes: 0, resumed: false });
+    expect(await copyCatalogueIndexToCluster(catalogueFile, cluster)).toEqual({ hashes: 0, resumed: false, repaired: false });
 
     index.addTrack(42, landmarksOf(42, 30));
     const total = index.tableSizes().hashes;
@@ -224,6 +224,43 @@ describe('postings stores', () => {
       await redis.startNode(1);
       await redis.waitHealthy();
       await expect.poll(() => readPostings(reader, probeHashes).catch((error: unknown) => error), { timeout: 20_000, interval: 250 }).toEqual(reference);
+    } finally {
+      reader.disconnect();
+    }
+  });
+
+  it('refuses a copy that a master lost its keys of, and writes again only what it lost', async () => {
+    await copyCatalogueIndexToCluster(catalogueFile, cluster);
+    const reader = openReader();
+    try {
+      const reference = await readPostings(index, probeHashes);
+      expect(await readPostings(reader, probeHashes)).toEqual(reference);
+      // A master restarted without its files, one that holds neither the record nor the slot table.
+      const copy = (await cluster.hget('quaverly:index', 'current'))!;
+      const holders = await Promise.all(['quaverly:index', `quaverly:s:${copy}`].map(async (key) => cluster.slots[Number(await cluster.cluster('KEYSLOT', key))][0]));
+      const master = cluster.nodes('master').find((node) => !holders.includes(`${node.options.host}:${node.options.port}`))!;
+      await master.flushall();
+      await expect(readPostings(reader, probeHashes)).rejects.toThrow(/not whole.*push-index/);
+      const repair = await copyCatalogueIndexToCluster(catalogueFile, cluster);
+      expect(repair.hashes).toBeGreaterThan(0);
+      expect(repair.hashes).toBeLessThan(index.tableSizes().hashes);
+      await expect.poll(() => readPostings(reader, probeHashes), { timeout: 5000, interval: 250 }).toEqual(reference);
+      expect(await copyCatalogueIndexToCluster(catalogueFile, cluster)).toEqual({ hashes: 0, resumed: false, repaired: false });
+    } finally {
+      reader.disconnect();
+    }
+  });
+
+  it('reads a copy made before markers unchecked, and marks it when asked to copy it again', async () => {
+    await copyCatalogueIndexToCluster(catalogueFile, cluster);
+    await cluster.hdel('quaverly:index', 'currentMarked');
+    const reader = openReader();
+    try {
+      const reference = await readPostings(index, probeHashes);
+      expect(await readPostings(reader, probeHashes)).toEqual(reference);
+      expect(await copyCatalogueIndexToCluster(catalogueFile, cluster)).toEqual({ hashes: index.tableSizes().hashes, resumed: false, repaired: true });
+      expect(await cluster.hget('quaverly:index', 'currentMarked')).toBe(await cluster.hget('quaverly:index', 'current'));
+      expect(await readPostings(reader, probeHashes)).toEqual(reference);
     } finally {
       reader.disconnect();
     }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Cluster } from 'ioredis';
-import { apartFlag, bucketBits, bucketHeaderBytes, bucketSize, hashKey, indexKey, keyLayout, retireGraceMs, slotsKey, tagShift } from './redis-cluster-keys';
+import { apartFlag, bucketBits, bucketHeaderBytes, bucketSize, hashKey, indexKey, keyLayout, markerKey, markerTags, retireGraceMs, slotsKey, tagShift, tagSlots } from './redis-cluster-keys';
 
 // Lists longer than this are kept apart. At 10,000 tracks a query votes, speed by speed, with
 // some 3,700 lists, all but one or two of them this short, so nearly all come with the first
@@ -29,28 +29,101 @@ export interface ClusterCopyOptions {
 }
 
 export interface ClusterCopyReport {
-  /** Hashes written by this call; 0 when the cluster already held this version. */
+  /** Hashes written by this call; 0 when the cluster already held this version whole. */
   readonly hashes: number;
   readonly resumed: boolean;
+  /** Whether the current copy was of this version but not whole (or had no markers), and its missing part was written again. */
+  readonly repaired: boolean;
 }
 
 /**
- * Makes the cluster's current index a copy of `source`: nothing when it already is, else a
- * fresh copy (or the rest of an interrupted copy of the same version), made current at the end.
+ * Makes the cluster's current index a copy of `source`: nothing when it already is, whole;
+ * the keys of the slots it lacks when it is of this version but not whole; else a fresh copy
+ * (or the rest of an interrupted copy of the same version), made current at the end.
  * Writing is idempotent (plain SETs) and resumable: the copy records how far it got.
  */
-export async function copyIndexToCluster(
-  cluster: Cluster,
-  source: ClusterCopySource,
-  { progress = () => undefined, batchHashes = 4096, inlinePostings = defaultInlinePostings }: ClusterCopyOptions = {},
-): Promise<ClusterCopyReport> {
+export async function copyIndexToCluster(cluster: Cluster, source: ClusterCopySource, options: ClusterCopyOptions = {}): Promise<ClusterCopyReport> {
   const record = await cluster.hgetall(indexKey);
-  if (record.current !== undefined && record.currentVersion === source.version && record.currentLayout === keyLayout) return { hashes: 0, resumed: false };
+  if (record.current !== undefined && record.currentVersion === source.version && record.currentLayout === keyLayout) {
+    return completeCopy(cluster, source, record.current, record.currentMarked === record.current, options);
+  }
   const resumed = record.copying !== undefined && record.copyingVersion === source.version && record.copyingLayout === keyLayout;
   const copy = resumed ? record.copying : randomBytes(6).toString('hex');
-  let after = resumed ? Number(record.copiedThrough ?? -1) : -1;
+  const after = resumed ? Number(record.copiedThrough ?? -1) : -1;
   if (!resumed) await cluster.hset(indexKey, { copying: copy, copyingVersion: source.version, copyingLayout: keyLayout, copiedThrough: '-1' });
 
+  const hashes = await writeRows(cluster, copy, rowsAfter(source.postingRows(), after), options, (through) => cluster.hset(indexKey, 'copiedThrough', String(through)));
+  await writeSlotTable(cluster, copy, source);
+  // Markers before the copy is current: a reader never finds the current copy without them.
+  await writeMarkers(cluster, copy, markerTags().tags);
+  await cluster.hset(indexKey, {
+    current: copy,
+    currentVersion: source.version,
+    currentLayout: keyLayout,
+    currentFrames: String(source.indexedFrames),
+    currentMarked: copy,
+    replaced: record.current ?? '',
+    replacedAt: String(Date.now()),
+  });
+  await cluster.hdel(indexKey, 'copying', 'copyingVersion', 'copyingLayout', 'copiedThrough');
+  return { hashes, resumed, repaired: false };
+}
+
+/**
+ * Writes again, in place, the keys of every slot of the current copy whose marker is missing
+ * (of all, for a copy made without markers), then their markers: readers keep refusing those
+ * slots until each is whole again, and read the rest meanwhile.
+ */
+async function completeCopy(cluster: Cluster, source: ClusterCopySource, copy: string, marked: boolean, options: ClusterCopyOptions): Promise<ClusterCopyReport> {
+  const { tags, slots } = markerTags();
+  const found = marked ? await Promise.all(tags.map((tag) => cluster.exists(markerKey(copy, tag)))) : tags.map(() => 0);
+  const lacking = new Uint8Array(16384);
+  slots.forEach((slot, i) => (lacking[slot] = found[i] === 0 ? 1 : 0));
+  const lackingTags = tags.filter((_, i) => found[i] === 0);
+  const tableKept = (await cluster.exists(slotsKey(copy))) === 1;
+  if (lackingTags.length === 0 && tableKept) return { hashes: 0, resumed: false, repaired: false };
+
+  const slotOf = tagSlots();
+  const rows = function* () {
+    for (const row of source.postingRows()) if (lacking[slotOf[row[0] >>> tagShift]] === 1) yield row;
+  };
+  const hashes = await writeRows(cluster, copy, rows(), options);
+  await writeSlotTable(cluster, copy, source);
+  await writeMarkers(cluster, copy, lackingTags);
+  await cluster.hset(indexKey, 'currentMarked', copy);
+  return { hashes, resumed: false, repaired: true };
+}
+
+function* rowsAfter(rows: Iterable<[number, Uint8Array]>, after: number): Iterable<[number, Uint8Array]> {
+  for (const row of rows) if (row[0] > after) yield row;
+}
+
+async function writeSlotTable(cluster: Cluster, copy: string, source: ClusterCopySource): Promise<void> {
+  let slotCount = 0;
+  const tracks = [...source.slotTracks()];
+  for (const [slot] of tracks) slotCount = Math.max(slotCount, slot + 1);
+  const slots = new Float64Array(slotCount).fill(-1);
+  for (const [slot, track] of tracks) slots[slot] = track;
+  await cluster.set(slotsKey(copy), Buffer.from(slots.buffer));
+}
+
+/** Writes the markers of the slots of `tags`, each a key of its own slot (pipelined). */
+async function writeMarkers(cluster: Cluster, copy: string, tags: readonly number[]): Promise<void> {
+  await Promise.all(tags.map((tag) => cluster.set(markerKey(copy, tag), '')));
+}
+
+/**
+ * Writes `rows` (in hash order) as buckets of a copy; `recorded` is told the last hash
+ * written after each batch, for a copy cut short to resume after it. Returns the hashes written.
+ */
+async function writeRows(
+  cluster: Cluster,
+  copy: string,
+  rows: Iterable<[number, Uint8Array]>,
+  { progress = () => undefined, batchHashes = 4096, inlinePostings = defaultInlinePostings }: ClusterCopyOptions,
+  recorded?: (through: number) => Promise<unknown>,
+): Promise<number> {
+  let after = -1;
   let hashes = 0;
   let batch: Promise<unknown>[] = [];
   let batched = 0;
@@ -73,7 +146,7 @@ export async function copyIndexToCluster(
     batched = 0;
     if (last > after) {
       after = last;
-      await cluster.hset(indexKey, 'copiedThrough', String(after));
+      await recorded?.(after);
     }
     progress(hashes);
   };
@@ -102,8 +175,7 @@ export async function copyIndexToCluster(
     last = bucketLast;
     bucket = -1;
   };
-  for (const [hash, postings] of source.postingRows()) {
-    if (hash <= after) continue;
+  for (const [hash, postings] of rows) {
     if (hash >>> bucketBits !== bucket) {
       endBucket();
       if (batched >= batchHashes) await settle();
@@ -120,23 +192,7 @@ export async function copyIndexToCluster(
   }
   endBucket();
   await settle();
-
-  let slotCount = 0;
-  const tracks = [...source.slotTracks()];
-  for (const [slot] of tracks) slotCount = Math.max(slotCount, slot + 1);
-  const slots = new Float64Array(slotCount).fill(-1);
-  for (const [slot, track] of tracks) slots[slot] = track;
-  await cluster.set(slotsKey(copy), Buffer.from(slots.buffer));
-  await cluster.hset(indexKey, {
-    current: copy,
-    currentVersion: source.version,
-    currentLayout: keyLayout,
-    currentFrames: String(source.indexedFrames),
-    replaced: record.current ?? '',
-    replacedAt: String(Date.now()),
-  });
-  await cluster.hdel(indexKey, 'copying', 'copyingVersion', 'copyingLayout', 'copiedThrough');
-  return { hashes, resumed };
+  return hashes;
 }
 
 /**
@@ -154,7 +210,7 @@ export async function retireOldCopies(cluster: Cluster, now = Date.now()): Promi
   for (const node of cluster.nodes('master')) {
     let cursor = '0';
     do {
-      const [next, keys] = await node.scan(cursor, 'MATCH', 'quaverly:[pqs]:*', 'COUNT', 1000);
+      const [next, keys] = await node.scan(cursor, 'MATCH', 'quaverly:[pqsm]:*', 'COUNT', 1000);
       cursor = next;
       const old = keys.filter((key) => !keep.has(key.split(':')[2]));
       // Keys of one scan batch may sit in different slots, so each goes alone (pipelined).

@@ -54,8 +54,9 @@ function hashKeyPrefix(keys: HashKeys, copy: string): string {
 }
 
 /** The MGETs that read the keys `names` (increasing) of a copy: one a hash tag, keys as `hashKey` spells them. */
-export function hashKeysPlan(keys: HashKeys, copy: string, names: Uint32Array, dropBits: number): MgetPlan {
+export function hashKeysPlan(keys: HashKeys, copy: string, names: Uint32Array, dropBits: number, marked = false): MgetPlan {
   const prefix = Buffer.from(hashKeyPrefix(keys, copy), 'latin1');
+  const markerPrefix = Buffer.from(markerKeyPrefix(copy), 'latin1');
   const tagOf = tagShift - dropBits;
   const lowMask = tagMask >>> dropBits;
   const starts: number[] = [];
@@ -63,7 +64,7 @@ export function hashKeysPlan(keys: HashKeys, copy: string, names: Uint32Array, d
   for (let start = 0; start < names.length; ) {
     const tag = names[start] >>> tagOf;
     starts.push(start);
-    slots.push(tagSlot(tag));
+    slots.push(tagSlots()[tag]);
     while (start < names.length && names[start] >>> tagOf === tag) start += 1;
   }
   starts.push(names.length);
@@ -79,10 +80,16 @@ export function hashKeysPlan(keys: HashKeys, copy: string, names: Uint32Array, d
       out[end++] = 0x7d; // }
       return writeDecimal(out, end, name & lowMask);
     },
+    writeMarker: marked ? (out, at, group) => {
+      out.set(markerPrefix, at);
+      const end = writeDecimal(out, at + markerPrefix.length, leastTags()[slots[group]]);
+      out[end] = 0x7d; // }
+      return end + 1;
+    } : undefined,
   };
 }
 
-/** The cluster slot of a hash tag: CRC16/XMODEM of the tag's text, mod 16384. A query has a few hundred tags. */
+/** The cluster slot of a hash tag: CRC16/XMODEM of the tag's text, mod 16384. */
 function tagSlot(tag: number): number {
   let crc = 0;
   for (const char of String(tag)) {
@@ -96,3 +103,57 @@ function tagSlot(tag: number): number {
 export function slotsKey(copy: string): string {
   return `quaverly:s:${copy}`;
 }
+
+/*
+ * A master that lost its keys (restarted without its files, say) still serves its slots, and
+ * its postings would read as hashes the index lacks. So a copy keeps a marker in every slot
+ * that a hash tag falls in, and each MGET of buckets asks for its slot's marker too: a missing
+ * one fails the read at no extra round trip. A slot's marker is spelled with the least tag of
+ * the slot, so that a slot has one whichever of its tags a query reads. The record's
+ * `currentMarked` names the current copy once its markers are all written; a copy without
+ * them (made before there were any, or by a writer that knows none) is read unchecked.
+ */
+
+function markerKeyPrefix(copy: string): string {
+  return `quaverly:m:${copy}:{`;
+}
+
+/** The key of a copy's marker in the slot of hash tag `tag`. */
+export function markerKey(copy: string, tag: number): string {
+  return `${markerKeyPrefix(copy)}${leastTags()[tagSlots()[tag]]}}`;
+}
+
+/** The hash tags that spell the markers, the least of each slot that any tag falls in; their slots in `slots`. */
+export function markerTags(): { tags: number[]; slots: number[] } {
+  const least = leastTags();
+  const tags: number[] = [];
+  const slots: number[] = [];
+  least.forEach((tag, slot) => {
+    if (tag >= 0) {
+      tags.push(tag);
+      slots.push(slot);
+    }
+  });
+  return { tags, slots };
+}
+
+/** The slot of each hash tag (a hash's bits above `tagShift`); worked out once. */
+export function tagSlots(): Uint16Array {
+  if (tagSlotTable === null) {
+    tagSlotTable = new Uint16Array(2 ** (32 - tagShift));
+    for (let tag = 0; tag < tagSlotTable.length; tag += 1) tagSlotTable[tag] = tagSlot(tag);
+  }
+  return tagSlotTable;
+}
+
+function leastTags(): Int32Array {
+  if (leastTagTable === null) {
+    leastTagTable = new Int32Array(16384).fill(-1);
+    const slots = tagSlots();
+    for (let tag = slots.length - 1; tag >= 0; tag -= 1) leastTagTable[slots[tag]] = tag;
+  }
+  return leastTagTable;
+}
+
+let tagSlotTable: Uint16Array | null = null;
+let leastTagTable: Int32Array | null = null;

@@ -58,6 +58,8 @@ interface CurrentCopy {
   readonly id: string;
   readonly slots: Float64Array;
   readonly indexedFrames: number;
+  /** Whether it keeps a marker in every slot, read with each MGET of buckets. */
+  readonly marked: boolean;
 }
 
 /** Reads the cluster's current copy of the index. */
@@ -78,10 +80,10 @@ export class RedisClusterPostings implements PostingsStore {
    */
   lookup(hashes: Uint32Array): Promise<PostingsLookup> {
     const copy = this.freshCopy();
-    return copy !== null ? this.lookupIn(copy.id, hashes) : this.currentCopy().then(({ id }) => this.lookupIn(id, hashes));
+    return copy !== null ? this.lookupIn(copy, hashes) : this.currentCopy().then((current) => this.lookupIn(current, hashes));
   }
 
-  private async lookupIn(id: string, hashes: Uint32Array): Promise<PostingsLookup> {
+  private async lookupIn({ id, marked }: CurrentCopy, hashes: Uint32Array): Promise<PostingsLookup> {
     const buckets = new Uint32Array(hashes.length);
     const bucketOf = new Int32Array(hashes.length);
     let bucketCount = 0;
@@ -92,7 +94,7 @@ export class RedisClusterPostings implements PostingsStore {
     }
     const sink = this.mget.newSink();
     const headers = new Int32Array(bucketCount * bucketSize);
-    const plan = { ...hashKeysPlan('p', id, buckets.subarray(0, bucketCount), bucketBits), valueRead: readHeaders(headers) };
+    const plan = { ...hashKeysPlan('p', id, buckets.subarray(0, bucketCount), bucketBits, marked), valueRead: readHeaders(headers) };
     const { from, lengths } = await this.mget.read(plan, sink);
     const { counts, wordAt } = readBuckets(from, lengths, headers, hashes, buckets, bucketOf);
     // The sink goes back to be filled again once released, but not while a read still fills it.
@@ -166,13 +168,15 @@ export class RedisClusterPostings implements PostingsStore {
   private async currentCopy(): Promise<CurrentCopy> {
     const fresh = this.freshCopy();
     if (fresh !== null) return fresh;
-    const [current, frames, layout] = await this.guard(this.cluster.hmget(indexKey, 'current', 'currentFrames', 'currentLayout'));
+    const [current, frames, layout, markedCopy] = await this.guard(this.cluster.hmget(indexKey, 'current', 'currentFrames', 'currentLayout', 'currentMarked'));
     if (current === null) throw new IndexUnavailable('the Redis Cluster holds no fingerprint index yet; copy one into it first');
     if (layout !== keyLayout) throw new IndexUnavailable('the Redis Cluster holds the index in an older layout; copy it again (push-index)');
-    if (current !== this.copy?.id) {
+    // A copy without markers gets them when push-index finds it lacking them.
+    const marked = current === markedCopy;
+    if (current !== this.copy?.id || marked !== this.copy.marked) {
       const slots = await this.guard(this.cluster.getBuffer(slotsKey(current)));
-      if (slots === null) throw new IndexUnavailable(`the Redis Cluster's index ${current} has no slot table`);
-      this.copy = { id: current, slots: new Float64Array(new Uint8Array(slots).buffer), indexedFrames: Number(frames ?? 0) };
+      if (slots === null) throw new IndexUnavailable(`the Redis Cluster's index ${current} has no slot table; copy it again (push-index)`);
+      this.copy = { id: current, slots: new Float64Array(new Uint8Array(slots).buffer), indexedFrames: Number(frames ?? 0), marked };
     }
     this.checkedAt = performance.now();
     return this.copy;
