@@ -191,7 +191,8 @@ async function startMatching(app: FastifyInstance, catalogue: Catalogue, options
     return pool;
   }
   const packFile = join(options.dataDir, packedPostingsFileName);
-  const packed = loadCurrentPack(packFile, catalogue.index);
+  // Refused, it is packed anew as a stale one would be, and the catalogue answers meanwhile.
+  const packed = loadCurrentPack(packFile, catalogue.index, ({ stale, reason }) => (stale ? app.log.info(reason) : app.log.warn(reason)));
   const pool = await MatchPool.start({ catalogueFile, packed, cluster: null, workers, queueLimit });
   const keeper = keepPackCurrent({
     index: catalogue.index,

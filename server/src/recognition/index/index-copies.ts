@@ -1,7 +1,15 @@
 import Database from 'better-sqlite3';
 import type { Cluster } from 'ioredis';
 import { FingerprintIndex } from './fingerprint-index';
-import { loadPackedPostings, writePackedPostings, type PackedPostingsHeader, type PackOptions, type PackSource } from './packed-postings';
+import {
+  openPackedPostings,
+  PackedPostings,
+  writePackedPostings,
+  type PackedPostingsHeader,
+  type PackOptions,
+  type PackRefusal,
+  type PackSource,
+} from './packed-postings';
 import { copyIndexToCluster, type ClusterCopyOptions, type ClusterCopyReport } from './redis-cluster-copy';
 
 /** The packed copy of the index lives beside the catalogue database under this name. */
@@ -47,7 +55,34 @@ export function copyCatalogueIndexToCluster(
   return withSnapshot(catalogueFile, (source) => copyIndexToCluster(cluster, source, options));
 }
 
-/** The packed copy, if there is one of this very state of the index. */
-export function loadCurrentPack(packFile: string, index: FingerprintIndex): SharedArrayBuffer | null {
-  return loadPackedPostings(packFile, ({ layout, version }) => layout === index.layout() && version === index.version());
+/**
+ * The packed copy, if there is one of this very state of the index that holds together and
+ * names the catalogue's tracks; otherwise null, and `refused` hears why unless there is no file.
+ */
+export function loadCurrentPack(packFile: string, index: FingerprintIndex, refused?: (refusal: PackRefusal) => void): SharedArrayBuffer | null {
+  const opening = openPackedPostings(packFile, ({ layout, version }) => layout === index.layout() && version === index.version());
+  if ('missing' in opening) return null;
+  const refusal = 'refused' in opening ? opening.refused : slotsRefusal(new PackedPostings(opening.memory), opening.header.version, index);
+  if (refusal === null) return 'memory' in opening ? opening.memory : null;
+  refused?.({ stale: refusal.stale, reason: `The packed fingerprint index ${packFile} is not used: ${refusal.reason}; recognition reads the catalogue until it is packed anew.` });
+  return null;
+}
+
+/** Whether the pack's slots name exactly the tracks the catalogue's index gives them. */
+function slotsRefusal(pack: PackedPostings, version: string, index: FingerprintIndex): PackRefusal | null {
+  const catalogue = new Map(index.slotTracks());
+  let occupied = 0;
+  let mismatch: string | null = null;
+  for (const [slot, track] of pack.slotTracks()) {
+    occupied += 1;
+    if (catalogue.get(slot) !== track) {
+      mismatch = `its slot ${slot} names track ${track}, the catalogue ${catalogue.get(slot) ?? 'none'}`;
+      break;
+    }
+  }
+  if (mismatch === null && occupied !== catalogue.size) mismatch = `it names ${occupied} tracks, the catalogue ${catalogue.size}`;
+  if (mismatch === null) return null;
+  // Indexed meanwhile by another process: the pack is merely stale.
+  if (index.version() !== version) return { stale: true, reason: `it was packed from another state of the index (${version})` };
+  return { stale: false, reason: mismatch };
 }

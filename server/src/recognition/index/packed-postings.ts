@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fstatSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { crc32 as zlibCrc32 } from 'node:zlib';
 import type { PostingLists, PostingsLookup, PostingsStore } from './postings-store';
 
 /**
@@ -13,11 +14,17 @@ import type { PostingLists, PostingsLookup, PostingsStore } from './postings-sto
  * memory, where a search would wait on three. Otherwise it is a sorted table of the hashes
  * with where their postings start, and a table that narrows a hash to a short run of it.
  *
+ * Every section carries a CRC32 in the header, and the header one of its own: a pack that does
+ * not hold together is refused whole at open, so a damaged file is never read from.
+ *
  * Layout, little-endian 32-bit words:
- *   header (16 words): magic, format, hash count, pair count (2 words), slot count, bucket
+ *   header (20 words): magic, format, hash count, pair count (2 words), slot count, bucket
  *     shift, length in bytes of the description, indexed frames (2 words), bucket bits,
- *     table form (0: searched, 1: by hash), 4 spare
- *   description: JSON text {layout, version}, padded to 4 bytes
+ *     table form (0: searched, 1: by hash), CRC32 of the description, of the tables (from the
+ *     first table to the slot tracks), of the slot tracks and of the postings, 3 spare, CRC32
+ *     of the header's words before it
+ *   description: JSON text {layout, version}, the version that of the index it was packed
+ *     from, padded to 4 bytes
  *   by hash: starts (2 ** bucket bits + 1, the shift 0): first pair of each hash value
  *   searched: buckets (2 ** bucket bits + 1): first hash index of each bucket (hash >>> shift),
  *     then hashes (hash count), sorted, then starts (hash count + 1): first pair of each hash
@@ -52,9 +59,22 @@ export interface PackOptions {
   readonly table?: 'by hash' | 'searched';
 }
 
+/** Why a pack was not taken: stale (of another state or format of the index) or damaged. */
+export interface PackRefusal {
+  readonly stale: boolean;
+  readonly reason: string;
+}
+
+/** What opening a pack came to: its memory, no file at all, or a refusal. */
+export type PackOpening =
+  | { readonly memory: SharedArrayBuffer; readonly header: PackedPostingsHeader }
+  | { readonly missing: true }
+  | { readonly refused: PackRefusal };
+
 const magic = 0x4b505651; // "QVPK"
-const format = 4;
-const headerWords = 16;
+const format = 5;
+const headerWords = 20;
+const word = { descriptionCrc: 12, tablesCrc: 13, slotsCrc: 14, postingsCrc: 15, headerCrc: 19 } as const;
 const writeChunkBytes = 1 << 22;
 
 /** Writes the pack of `source` to `file` (through a temporary file, so a reader never sees half of one). */
@@ -73,17 +93,9 @@ export function writePackedPostings(file: string, source: PackSource, options: P
   const temporary = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.partial`;
   const fd = openSync(temporary, 'w');
   try {
-    const header = new Uint32Array(headerWords);
-    header.set([magic, format, hashCount]);
-    setUint64(header, 3, pairCount);
-    header.set([slotCount, shift, layoutBytes.length], 5);
-    setUint64(header, 8, source.indexedFrames);
-    header[10] = bucketBits;
-    header[11] = byHash ? 1 : 0;
-    writeWords(fd, header, 0);
     const layout = new Uint8Array(layoutWords * 4);
     layout.set(layoutBytes);
-    writeSync(fd, layout, 0, layout.length, headerWords * 4);
+    writeBytes(fd, layout, headerWords * 4);
 
     // By hash, table[h] is the first pair at or past hash h; searched, table[b] is the first
     // hash at or past bucket b, and starts[n] the first pair of the nth hash.
@@ -97,7 +109,9 @@ export function writePackedPostings(file: string, source: PackSource, options: P
     let pairs = 0;
     let previous = -1;
     let tabled = 0;
+    let postingsCrc = 0;
     const flush = () => {
+      postingsCrc = crc32(pending.subarray(0, filled), postingsCrc);
       writeBytes(fd, pending.subarray(0, filled), offsets.postings * 4 + written);
       written += filled;
       filled = 0;
@@ -135,10 +149,28 @@ export function writePackedPostings(file: string, source: PackSource, options: P
     }
     const slots = new Float64Array(slotCount).fill(-1);
     for (const [slot, trackId] of source.slotTracks()) if (slot < slotCount) slots[slot] = trackId;
+    const slotWords = new Uint32Array(slots.buffer);
     writeWords(fd, table, offsets.table);
     writeWords(fd, hashes, offsets.hashes);
     writeWords(fd, starts, offsets.starts);
-    writeWords(fd, new Uint32Array(slots.buffer), offsets.slots);
+    writeWords(fd, slotWords, offsets.slots);
+    // The tables' checksum runs up to the slot tracks, over the padding word too, as a reader sees them.
+    const padding = new Uint8Array(4 * (offsets.slots - offsets.starts - starts.length));
+    const tablesCrc = [table, hashes, starts, padding].reduce((crc, part) => crc32(bytesOf(part), crc), 0);
+
+    const header = new Uint32Array(headerWords);
+    header.set([magic, format, hashCount]);
+    setUint64(header, 3, pairCount);
+    header.set([slotCount, shift, layoutBytes.length], 5);
+    setUint64(header, 8, source.indexedFrames);
+    header[10] = bucketBits;
+    header[11] = byHash ? 1 : 0;
+    header[word.descriptionCrc] = crc32(layout);
+    header[word.tablesCrc] = tablesCrc;
+    header[word.slotsCrc] = crc32(bytesOf(slotWords));
+    header[word.postingsCrc] = postingsCrc;
+    header[word.headerCrc] = crc32(bytesOf(header.subarray(0, word.headerCrc)));
+    writeWords(fd, header, 0);
     closeSync(fd);
     renameSync(temporary, file);
   } catch (error) {
@@ -151,35 +183,72 @@ export function writePackedPostings(file: string, source: PackSource, options: P
 
 /**
  * Reads a pack into memory shareable with worker threads, if `wanted` accepts its header; null
- * when the file is missing, is not a pack of this format, or is not wanted.
+ * when the file is missing, is not a pack of this format, does not hold together, or is not wanted.
  */
 export function loadPackedPostings(file: string, wanted: (header: PackedPostingsHeader) => boolean): SharedArrayBuffer | null {
+  const opening = openPackedPostings(file, wanted);
+  return 'memory' in opening ? opening.memory : null;
+}
+
+/**
+ * Reads a pack into memory shareable with worker threads once every part of it has been checked
+ * against the header's sizes and checksums, and `wanted` has accepted its header; a stale pack
+ * is refused before the rest of it is read.
+ */
+export function openPackedPostings(file: string, wanted: (header: PackedPostingsHeader) => boolean): PackOpening {
   let fd: number;
   try {
     fd = openSync(file, 'r');
   } catch {
-    return null;
+    return { missing: true };
   }
+  const damaged = (reason: string): PackOpening => ({ refused: { stale: false, reason } });
   try {
+    const size = fstatSync(fd).size;
     const header = new Uint32Array(headerWords);
-    if (readSync(fd, header, 0, headerWords * 4, 0) !== headerWords * 4 || header[0] !== magic || header[1] !== format) return null;
-    const text = Buffer.alloc(header[7]);
-    readSync(fd, text, 0, text.length, headerWords * 4);
-    if (!wanted(describe(header, text.toString('utf8')))) return null;
+    const headerRead = readFully(fd, bytesOf(header), 0);
+    if (headerRead < 8 || header[0] !== magic) return damaged('it is not a packed index');
+    if (header[1] !== format) return { refused: { stale: true, reason: `it is of format ${header[1]}, not ${format}` } };
+    if (headerRead < headerWords * 4) return damaged(`it ends within its header, at byte ${size}`);
+    if (crc32(bytesOf(header.subarray(0, word.headerCrc))) !== header[word.headerCrc]) return damaged('its header fails its checksum');
+    if (header[10] > 32 || header[11] > 1) return damaged('its header describes no table');
     const offsets = sectionOffsets(Math.ceil(header[7] / 4), header[2], header[5], header[10], header[11] === 1);
     const bytes = (offsets.postings + 2 * getUint64(header, 3)) * 4;
-    if (fstatSync(fd).size !== bytes) return null;
+    if (size !== bytes) return damaged(`it is ${size} bytes long where its header makes it ${bytes}`);
+
+    const description = Buffer.alloc(4 * (offsets.table - headerWords));
+    readFully(fd, description, headerWords * 4);
+    if (crc32(description) !== header[word.descriptionCrc]) return damaged('its description fails its checksum');
+    const described = describe(header, description.subarray(0, header[7]).toString('utf8'));
+    if (described === null) return damaged('its description is not a layout and a version');
+    if (!wanted(described)) return { refused: { stale: true, reason: `it was packed from another state of the index (${described.version})` } };
+
     const memory = new SharedArrayBuffer(bytes);
     const view = new Uint8Array(memory);
-    for (let at = 0; at < bytes; ) {
-      const read = readSync(fd, view, at, Math.min(bytes - at, 1 << 26), at);
-      if (read === 0) return null;
-      at += read;
+    if (readFully(fd, view, 0) !== bytes) return damaged('it was cut short while it was read');
+    const sections = [
+      ['tables', offsets.table, offsets.slots, word.tablesCrc],
+      ['slot tracks', offsets.slots, offsets.postings, word.slotsCrc],
+      ['postings', offsets.postings, bytes / 4, word.postingsCrc],
+    ] as const;
+    for (const [name, from, to, at] of sections) {
+      if (crc32(view.subarray(from * 4, to * 4)) !== header[at]) return damaged(`its ${name} fail their checksum`);
     }
-    return memory;
+    return { memory, header: described };
   } finally {
     closeSync(fd);
   }
+}
+
+/** Reads into `into` from `at` until it is full or the file ends; the bytes read. */
+function readFully(fd: number, into: Uint8Array, at: number): number {
+  let done = 0;
+  while (done < into.length) {
+    const read = readSync(fd, into, done, Math.min(into.length - done, 1 << 26), at + done);
+    if (read === 0) break;
+    done += read;
+  }
+  return done;
 }
 
 /** A loaded pack, read in place. */
@@ -200,7 +269,7 @@ export class PackedPostings implements PostingsStore {
     const slotCount = words[5];
     this.byHash = words[11] === 1;
     const offsets = sectionOffsets(Math.ceil(words[7] / 4), hashCount, slotCount, words[10], this.byHash);
-    this.header = describe(words, new TextDecoder().decode(new Uint8Array(memory, headerWords * 4, words[7]).slice()));
+    this.header = describe(words, new TextDecoder().decode(new Uint8Array(memory, headerWords * 4, words[7]).slice()))!;
     this.shift = words[6];
     const table = new Uint32Array(memory, offsets.table * 4, 2 ** words[10] + 1);
     this.buckets = this.byHash ? new Uint32Array(0) : table;
@@ -246,6 +315,15 @@ export class PackedPostings implements PostingsStore {
     return this.header.indexedFrames;
   }
 
+  /** Every slot that names a track (anything but -1), with what it names. */
+  slotTracks(): [number, number][] {
+    const tracks: [number, number][] = [];
+    this.slots.forEach((track, slot) => {
+      if (track !== -1) tracks.push([slot, track]);
+    });
+    return tracks;
+  }
+
   /** Where a hash sits in `starts`, or -1 (a hash absent from a table by hash sits where it would, with no pairs). */
   private find(hash: number): number {
     if (this.byHash) return hash < this.starts.length - 1 ? hash : -1;
@@ -280,8 +358,16 @@ function touchTable(starts: Uint32Array, hashes: Uint32Array): void {
 
 const touched = { seen: 0 };
 
-function describe(words: Uint32Array, text: string): PackedPostingsHeader {
-  const { layout, version } = JSON.parse(text) as { layout: string; version: string };
+/** The header of a pack, or null if its description is not one. */
+function describe(words: Uint32Array, text: string): PackedPostingsHeader | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const { layout, version } = (parsed ?? {}) as { layout?: unknown; version?: unknown };
+  if (typeof layout !== 'string' || typeof version !== 'string') return null;
   return { layout, version, hashCount: words[2], pairCount: getUint64(words, 3), slotCount: words[5], indexedFrames: getUint64(words, 8) };
 }
 
@@ -300,7 +386,16 @@ function even(words: number): number {
 }
 
 function writeWords(fd: number, words: Uint32Array, atWord: number): void {
-  writeBytes(fd, new Uint8Array(words.buffer, words.byteOffset, words.byteLength), atWord * 4);
+  writeBytes(fd, bytesOf(words), atWord * 4);
+}
+
+/** CRC32 of `bytes` continuing from `crc`; an empty view of no memory would restart zlib's at 0. */
+function crc32(bytes: Uint8Array, crc = 0): number {
+  return bytes.length === 0 ? crc : zlibCrc32(bytes, crc);
+}
+
+function bytesOf(words: Uint32Array | Uint8Array): Uint8Array {
+  return new Uint8Array(words.buffer, words.byteOffset, words.byteLength);
 }
 
 function writeBytes(fd: number, bytes: Uint8Array, at: number): void {
