@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -64,6 +65,51 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   rmSync(root, { recursive: true, force: true });
+});
+
+/** One request written as it stands, and the status line of its answer: fetch and node:http would tidy what these tests send. */
+function rawStatus(head: string, body = ''): Promise<number> {
+  const { port } = new URL(base);
+  return new Promise((done, fail) => {
+    const socket = connect(Number(port), '127.0.0.1', () => socket.write(`${head}\r\nConnection: close\r\n\r\n${body}`));
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk));
+    socket.on('close', () => done(Number(/^HTTP\/1\.[01] (\d{3}) /.exec(text)?.[1] ?? 0)));
+    socket.on('error', fail);
+  });
+}
+
+describe('the Host header', () => {
+  it.each([
+    ['127.0.0.1:PORT', 200],
+    ['localhost', 200],
+    ['[::1]:PORT', 200],
+    ['example.com', 200],
+    ['EXAMPLE.com:80', 200],
+    ['a b', 400],
+    ['a/b', 400],
+    ['[::1', 400],
+    ['::1', 400],
+    ['[::g]:80', 400],
+    ['a:99999', 400],
+    ['a:', 400],
+    ['a@b', 400],
+    ['', 400],
+    ['a'.repeat(300), 400],
+  ])('%j is answered %i on every route', async (host, status) => {
+    const line = `Host: ${host.replace('PORT', new URL(base).port)}`;
+    for (const target of [`GET /lookup?id=${track.id}`, `GET /media/preview/${track.id}.m4a`, 'GET /', 'GET /media/elsewhere', 'POST /recognize']) {
+      expect([target, await rawStatus(`${target} HTTP/1.1\r\n${line}`)]).toEqual([target, target === 'GET /media/elsewhere' && status === 200 ? 404 : target === 'POST /recognize' && status === 200 ? 401 : status]);
+    }
+  });
+
+  it.each([
+    ['missing on HTTP/1.1', `GET / HTTP/1.1`, 400],
+    ['twice', `GET / HTTP/1.1\r\nHost: localhost\r\nHost: localhost`, 400],
+    ['missing on HTTP/1.0', `GET / HTTP/1.0`, 200],
+  ])('%s is answered %i', async (_name, head, status) => {
+    expect(await rawStatus(head)).toBe(status);
+  });
 });
 
 describe('GET /lookup', () => {
@@ -157,6 +203,24 @@ describe('GET /media', () => {
     expect(response.headers.get('cache-control')).toBe('public, max-age=3600');
     const [from, to] = slice(bytes.length);
     if (status === 206) expect(response.headers.get('content-range')).toBe(`bytes ${from}-${to - 1}/${bytes.length}`);
+    expect(Buffer.from(await response.arrayBuffer()).equals(bytes.subarray(from, to))).toBe(true);
+  });
+
+  it.each([
+    { range: 'bytes=-SIZE+1', status: 206, slice: (n: number) => [0, n] as const },
+    { range: 'bytes=-99999999', status: 206, slice: (n: number) => [0, n] as const },
+    { range: 'bytes=1-2-3', status: 200, slice: (n: number) => [0, n] as const },
+    { range: 'bytes=5-2', status: 200, slice: (n: number) => [0, n] as const },
+    { range: 'bytes=a-b', status: 200, slice: (n: number) => [0, n] as const },
+    { range: 'bytes=1-2;3', status: 200, slice: (n: number) => [0, n] as const },
+    { range: 'bytes= 0-1 , ', status: 206, slice: () => [0, 2] as const },
+    { range: 'BYTES=0-1', status: 200, slice: (n: number) => [0, n] as const },
+  ])('serves the preview for the range $range with $status', async ({ range, status, slice }) => {
+    const bytes = preview();
+    const response = await fetch(`${base}/media/preview/${track.id}.m4a`, { headers: { range: range.replace('SIZE+1', String(bytes.length + 1)) } });
+    expect(response.status).toBe(status);
+    const [from, to] = slice(bytes.length);
+    expect(response.headers.get('content-range')).toBe(status === 206 ? `bytes ${from}-${to - 1}/${bytes.length}` : null);
     expect(Buffer.from(await response.arrayBuffer()).equals(bytes.subarray(from, to))).toBe(true);
   });
 
@@ -282,6 +346,22 @@ describe('POST /recognize', () => {
     const response = await recognise(body, { authorization: `Bearer ${token}` });
     expect(response.status).toBe(400);
     expect((await response.json()).message).toMatch(message);
+  });
+
+  it.each([
+    ['{"hashes": [], "__proto__": {"polluted": 1}}', '__proto__'],
+    ['{"hashes": [], "\\u005f_proto__": {"polluted": 1}}', '__proto__'],
+    ['{"hashes": [], "speeds": [{"speed": 1, "hashes": [], "constructor": {"prototype": {"polluted": 1}}}]}', 'constructor'],
+    ['{"constructor": 1, "hashes": []}', 'constructor'],
+  ])('refuses the body %s with 400 naming its key', async (body, key) => {
+    const response = await recognise(body, { authorization: `Bearer ${token}` });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: 'BAD_REQUEST', message: expect.stringContaining(`"${key}"`) });
+  });
+
+  it.each(['{"hashes": [], "note": "__proto__"}', '{"hashes": [], "note": "\\"constructor\\": 1"}'])('still takes the body %s', async (body) => {
+    const response = await recognise(body, { authorization: `Bearer ${token}` });
+    expect([response.status, await response.json()]).toEqual([200, { match: null }]);
   });
 
   it('refuses a body that is too large with 413', async () => {

@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { isIPv6 } from 'node:net';
 import { join } from 'node:path';
 import { openCatalogue, type Catalogue } from './catalogue/catalogue';
 import { catalogueFileName } from './catalogue/catalogue-store';
@@ -101,10 +102,17 @@ export async function buildApp(options: AppOptions): Promise<CompanionApp> {
     logger,
     trustProxy: false,
     bodyLimit: 64 * 1024,
+    // A JSON body with either key is refused rather than parsed into something that may reach a prototype.
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
     // A client that never finishes its headers or its body would otherwise hold its
     // connection (and whatever the route holds for it) for ever. Checked every second.
     requestTimeout,
     http: { headersTimeout, requestTimeout, connectionsCheckingInterval: 1000 },
+  });
+  // First of all hooks, so that it holds on every route and on the not-found answer too.
+  app.addHook('onRequest', async (request) => {
+    if (!validHostHeader(request.raw.rawHeaders, request.raw.httpVersion)) throw new BadHostError('The Host header must be one valid host[:port]');
   });
   const catalogue = openCatalogue(options.dataDir, { allowReadOnly: true });
   app.addHook('onClose', async () => catalogue.close());
@@ -208,6 +216,27 @@ async function startMatching(app: FastifyInstance, catalogue: Catalogue, options
     await pool.close();
   });
   return pool;
+}
+
+class BadHostError extends Error {
+  readonly statusCode = 400;
+  readonly code = 'BAD_REQUEST';
+}
+
+// host[:port] after RFC 3986: a bracketed IPv6 literal, or a name of unreserved characters,
+// percent escapes and sub-delimiters (which an IPv4 address is too); a DNS name is at most 253.
+const hostPattern = /^(?:\[([0-9A-Fa-f:.]+)\]|((?:[A-Za-z0-9._~!$&'()*+,;=-]|%[0-9A-Fa-f]{2})+))(?::(\d{1,5}))?$/;
+const maxHostLength = 253 + ':65535'.length;
+
+/** RFC 9112 §3.2: exactly one Host, a valid one; HTTP/1.0 may go without. */
+function validHostHeader(rawHeaders: readonly string[], httpVersion: string): boolean {
+  const hosts: string[] = [];
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i].toLowerCase() === 'host') hosts.push(rawHeaders[i + 1]);
+  if (hosts.length === 0) return httpVersion === '1.0';
+  if (hosts.length > 1 || hosts[0].length > maxHostLength) return false;
+  const match = hostPattern.exec(hosts[0]);
+  if (match === null || (match[3] !== undefined && Number(match[3]) > 65535)) return false;
+  return match[1] === undefined || isIPv6(match[1]);
 }
 
 function errorCode(status: number, error: FastifyError): string {

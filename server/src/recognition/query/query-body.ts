@@ -28,11 +28,24 @@ export function queryFromBody(body: Uint8Array): QueryLane[] {
   return compactQuery(body) ?? parsedQuery(body);
 }
 
+// Either key, perhaps escaped, as a key: only then is the body parsed key by key to make sure.
+const forbiddenKeyText =
+  /"(?:_|\\u005[Ff])(?:_|\\u005[Ff])(?:p|\\u0070)(?:r|\\u0072)(?:o|\\u006[Ff])(?:t|\\u0074)(?:o|\\u006[Ff])(?:_|\\u005[Ff])(?:_|\\u005[Ff])"\s*:|"(?:c|\\u0063)(?:o|\\u006[Ff])(?:n|\\u006[Ee])(?:s|\\u0073)(?:t|\\u0074)(?:r|\\u0072)(?:u|\\u0075)(?:c|\\u0063)(?:t|\\u0074)(?:o|\\u006[Ff])(?:r|\\u0072)"\s*:/;
+
+class ForbiddenKey extends Error {}
+
 function parsedQuery(body: Uint8Array): QueryLane[] {
   let parsed: unknown;
+  const text = utf8.decode(body);
   try {
-    parsed = JSON.parse(utf8.decode(body));
-  } catch {
+    parsed = forbiddenKeyText.test(text)
+      ? JSON.parse(text, (key, value: unknown) => {
+          if (key === '__proto__' || key === 'constructor') throw new ForbiddenKey(key);
+          return value;
+        })
+      : JSON.parse(text);
+  } catch (error) {
+    if (error instanceof ForbiddenKey) throw new BadQuery(`the body must not hold the key "${error.message}"`);
     throw new BadQuery('The request body is not valid JSON');
   }
   if (typeof parsed !== 'object' || parsed === null || !('hashes' in parsed)) {

@@ -99,6 +99,20 @@ export class MatchPool {
     return { ready: this.workers.length, starting: this.starting.size, waiting: this.queue.length };
   }
 
+  /**
+   * Whether one more query would find neither a free worker nor room in the queue, counting
+   * `pending` ones already let in whose bodies are still arriving: a caller can refuse it
+   * before reading its body. A refusal starts more workers, as a refusal of matchBody does.
+   */
+  refusesNow(pending = 0): boolean {
+    if (this.closed || this.workers.length === 0) return false;
+    let free = 0;
+    for (const entry of this.workers) free += Math.max(0, this.perWorker - entry.running.size);
+    if (pending < free + Math.max(0, this.options.queueLimit - this.queue.length)) return false;
+    this.grow(pending + 1 - free);
+    return true;
+  }
+
   /** The track a recognition request's body names; a BadQuery when the body is not one. */
   matchBody(body: Uint8Array<ArrayBuffer>): Promise<RecognitionMatch | null> {
     if (this.closed) return Promise.reject(new Error('The match pool is closed.'));
