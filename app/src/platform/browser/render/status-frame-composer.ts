@@ -1,3 +1,4 @@
+import { gaussianBoxBlur } from '../../shared/box-blur';
 import { rgbaToI420 } from '../../shared/i420';
 import { statusVideoBlurSigma, statusVideoHeight, statusVideoWidth } from '../../shared/status-video-args';
 import { statusVideoLayout } from '../../shared/status-video-layout';
@@ -16,15 +17,28 @@ const pad = 3 * smallSigma;
 
 /**
  * Composes status video frames on canvases made once: the picture cropped to cover the frame
- * and blurred, with the whole picture fitted and centred on top; each frame comes out as I420.
+ * and blurred, with the whole picture fitted and centred on top; each frame comes out as I420
+ * or, for an encoder that takes no I420 frames, as a bitmap.
  */
 export class StatusFrameComposer {
   readonly #frame = context(new OffscreenCanvas(statusVideoWidth, statusVideoHeight), true);
   readonly #padded = context(new OffscreenCanvas(smallWidth + 2 * pad, smallHeight + 2 * pad), false);
   readonly #blurred = context(new OffscreenCanvas(smallWidth, smallHeight), false);
+  // WebKitGTK 2.50's canvases ignore `filter`: the blur is worked out here instead.
+  readonly #filterBlurs = filterBlurs();
 
   /** Composes the frame for a picture of the given display size into `out` (an I420 frame's bytes). */
   compose(draw: DrawPicture, pictureWidth: number, pictureHeight: number, out: Uint8Array): Uint8Array {
+    const frame = this.#draw(draw, pictureWidth, pictureHeight);
+    return rgbaToI420(frame.getImageData(0, 0, statusVideoWidth, statusVideoHeight).data, statusVideoWidth, statusVideoHeight, out);
+  }
+
+  /** Composes the frame for a picture of the given display size as a bitmap, for an encoder that takes no I420 frames. */
+  composeBitmap(draw: DrawPicture, pictureWidth: number, pictureHeight: number): ImageBitmap {
+    return this.#draw(draw, pictureWidth, pictureHeight).canvas.transferToImageBitmap();
+  }
+
+  #draw(draw: DrawPicture, pictureWidth: number, pictureHeight: number): OffscreenCanvasRenderingContext2D {
     const { cover, fit } = statusVideoLayout(pictureWidth, pictureHeight);
     const padded = this.#padded;
     padded.save();
@@ -36,9 +50,15 @@ export class StatusFrameComposer {
     extendEdges(padded);
 
     const blurred = this.#blurred;
-    blurred.filter = `blur(${smallSigma}px)`;
-    blurred.drawImage(padded.canvas, -pad, -pad);
-    blurred.filter = 'none';
+    if (this.#filterBlurs) {
+      blurred.filter = `blur(${smallSigma}px)`;
+      blurred.drawImage(padded.canvas, -pad, -pad);
+      blurred.filter = 'none';
+    } else {
+      const layer = padded.getImageData(0, 0, padded.canvas.width, padded.canvas.height);
+      gaussianBoxBlur(layer.data, layer.width, layer.height, smallSigma);
+      blurred.putImageData(layer, -pad, -pad);
+    }
 
     const frame = this.#frame;
     frame.fillStyle = 'black';
@@ -48,7 +68,7 @@ export class StatusFrameComposer {
     frame.drawImage(blurred.canvas, 0, 0, statusVideoWidth, statusVideoHeight);
     frame.imageSmoothingQuality = 'high';
     draw(frame, fit.x, fit.y, fit.width, fit.height);
-    return rgbaToI420(frame.getImageData(0, 0, statusVideoWidth, statusVideoHeight).data, statusVideoWidth, statusVideoHeight, out);
+    return frame;
   }
 }
 
@@ -60,6 +80,17 @@ function context(canvas: OffscreenCanvas, readBack: boolean): OffscreenCanvasRen
   if (made === null) throw new Error('This browser gives no 2D canvas in a worker');
   made.imageSmoothingQuality = 'high';
   return made;
+}
+
+/** Whether a canvas blurs what it draws with `filter`: a white pixel next to a black one spreads into it. */
+function filterBlurs(): boolean {
+  const source = context(new OffscreenCanvas(2, 1), false);
+  source.fillStyle = 'white';
+  source.fillRect(1, 0, 1, 1);
+  const target = context(new OffscreenCanvas(2, 1), true);
+  target.filter = 'blur(1px)';
+  target.drawImage(source.canvas, 0, 0);
+  return target.getImageData(0, 0, 1, 1).data[0]! > 0;
 }
 
 /** Repeats the outermost rows and columns of the picture into the margin, as FFmpeg's blur sees its edges. */

@@ -1,11 +1,11 @@
 import { registerAacEncoder } from '@mediabunny/aac-encoder';
 import {
   ALL_FORMATS,
+  AudioSample,
   AudioSampleSink,
   AudioSampleSource,
   BlobSource,
   BufferTarget,
-  canEncodeAudio,
   canEncodeVideo,
   Input,
   Mp4OutputFormat,
@@ -26,7 +26,7 @@ import {
   type StatusVideoJob,
 } from '../../shared/status-video-args';
 import { statusVideoFrames } from '../../shared/status-video-layout';
-import { i420FrameBytes, StatusFrameComposer } from './status-frame-composer';
+import { i420FrameBytes, StatusFrameComposer, type DrawPicture } from './status-frame-composer';
 import { FrameComposerPool } from './status-frame-pool';
 import type { BrowserFileStore } from '../browser-file-store';
 
@@ -50,8 +50,8 @@ const videoBitrate = { still: 2_000_000, video: 2_500_000 } as const;
 const keyFrameSeconds = 5;
 // The I420 frames carry what FFmpeg's yuv420p output says of itself: BT.601, limited range.
 const frameColorSpace: VideoColorSpaceInit = { matrix: 'smpte170m', primaries: 'smpte170m', transfer: 'smpte170m', fullRange: false };
-
-let aacEncoderChecked: Promise<void> | undefined;
+// WebKit's GStreamer encoder (WebKitGTK, WPE) encodes frames made from buffers as the first of them, then grey: it gets bitmaps.
+const encodesBufferFrames = !(/AppleWebKit/.test(navigator.userAgent) && /Linux/.test(navigator.userAgent) && !/Chrome|Android/.test(navigator.userAgent));
 
 /**
  * Renders the status video that the job describes into the file store, with the browser's
@@ -75,10 +75,9 @@ export async function renderStatusVideo(job: StatusVideoJob, files: BrowserFileS
   const frames = statusVideoFrames(Math.round(available * 1e6));
   const background = job.background === 'still' ? await stillFrames(job.backgroundPath, files) : await videoFrames(job.backgroundPath, files);
 
-  aacEncoderChecked ??= canEncodeAudio('aac').then((native) => {
-    if (!native) registerAacEncoder();
-  });
-  await aacEncoderChecked;
+  // Always the WebAssembly AAC encoder: checking a browser's own one decodes its output into an
+  // AudioData copied in its own format, which aborts WebKitGTK 2.50, the one engine that has one.
+  registerAacEncoder();
 
   let encoded = 0;
   const target = new BufferTarget();
@@ -155,9 +154,8 @@ async function addAudioSection(track: InputAudioTrack, sound: AudioSampleSource,
     const last = Math.min(sample.numberOfFrames, Math.round((end - sample.timestamp) * sample.sampleRate));
     try {
       if (last <= first) continue;
-      const section = sample.trim(first, last);
+      const section = sectionOf(sample, first, last, sample.timestamp + first / sample.sampleRate - start);
       try {
-        section.setTimestamp(section.timestamp - start);
         await sound.add(section);
       } finally {
         section.close();
@@ -166,6 +164,18 @@ async function addAudioSection(track: InputAudioTrack, sound: AudioSampleSource,
       sample.close();
     }
   }
+}
+
+/**
+ * The frames [first, last) of the sample as a sample of their own. They are copied out as
+ * interleaved f32: WebKitGTK 2.50 aborts on an AudioData copy in the data's own format, and its
+ * decoders give planar data.
+ */
+function sectionOf(sample: AudioSample, first: number, last: number, timestamp: number): AudioSample {
+  const frameCount = last - first;
+  const data = new Float32Array(frameCount * sample.numberOfChannels);
+  sample.copyTo(data, { planeIndex: 0, format: 'f32', frameOffset: first, frameCount });
+  return new AudioSample({ data, format: 'f32', sampleRate: sample.sampleRate, numberOfChannels: sample.numberOfChannels, timestamp });
 }
 
 interface BackgroundFrames {
@@ -182,14 +192,17 @@ async function stillFrames(path: string, files: BrowserFileStore): Promise<Backg
   } catch (error) {
     throw failure(`Cannot read the background picture ${path}`, error);
   }
-  let pixels: Uint8Array;
+  let frame: VideoFrame;
   try {
-    const draw = (context: OffscreenCanvasRenderingContext2D, x: number, y: number, width: number, height: number) => context.drawImage(bitmap, x, y, width, height);
-    pixels = new StatusFrameComposer().compose(draw, bitmap.width, bitmap.height, new Uint8Array(i420FrameBytes));
+    const draw: DrawPicture = (context, x, y, width, height) => context.drawImage(bitmap, x, y, width, height);
+    const composer = new StatusFrameComposer();
+    frame = toVideoFrame(
+      encodesBufferFrames ? composer.compose(draw, bitmap.width, bitmap.height, new Uint8Array(i420FrameBytes)) : composer.composeBitmap(draw, bitmap.width, bitmap.height),
+      0,
+    );
   } finally {
     bitmap.close();
   }
-  const frame = new VideoFrame(pixels, { ...i420Layout, timestamp: 0, colorSpace: frameColorSpace });
   return {
     async *samples(frames) {
       for (let index = 0; index < frames; index += 1) {
@@ -220,6 +233,22 @@ async function videoFrames(path: string, files: BrowserFileStore): Promise<Backg
     throw failure(`Cannot read the background video ${path}`, error);
   }
   const sink = new VideoSampleSink(track);
+  const sources: SourceFrames = (frames) => loopedFrames(sink, first, loop, frames, path);
+  const composed = encodesBufferFrames ? composedOnWorkers(sources) : composedHere(sources);
+  return {
+    samples: (frames) => composed.samples(frames),
+    close: () => {
+      composed.close();
+      input.dispose();
+    },
+  };
+}
+
+/** The source frame showing at each frame time, each to be closed by the caller. */
+type SourceFrames = (frames: number) => AsyncGenerator<VideoSample>;
+
+/** Each source frame composed on one of a few frame workers, as I420. */
+function composedOnWorkers(sources: SourceFrames): BackgroundFrames {
   const pool = new FrameComposerPool(composeWorkers());
   return {
     async *samples(frames) {
@@ -228,12 +257,12 @@ async function videoFrames(path: string, files: BrowserFileStore): Promise<Backg
       let done = 0;
       const next = async (): Promise<VideoSample> => {
         const pixels = await composing.shift()!;
-        const frame = new VideoFrame(pixels, { ...i420Layout, timestamp: frameMicroseconds(done), duration: frameMicroseconds(1), colorSpace: frameColorSpace });
+        const frame = toVideoFrame(pixels, frameMicroseconds(done), frameMicroseconds(1));
         pool.recycle(pixels);
         done += 1;
         return new VideoSample(frame);
       };
-      for await (const source of loopedFrames(sink, first, loop, frames, path)) {
+      for await (const source of sources(frames)) {
         const composed = pool.compose(source);
         // Its failure is taken when its turn comes.
         composed.catch(() => {});
@@ -242,10 +271,28 @@ async function videoFrames(path: string, files: BrowserFileStore): Promise<Backg
       }
       while (composing.length > 0) yield await next();
     },
-    close: () => {
-      pool.close();
-      input.dispose();
+    close: () => pool.close(),
+  };
+}
+
+/** Each source frame composed here, one at a time, as a bitmap: WebKitGTK 2.50 at times draws nothing of a frame sent to a frame worker. */
+function composedHere(sources: SourceFrames): BackgroundFrames {
+  const composer = new StatusFrameComposer();
+  return {
+    async *samples(frames) {
+      let done = 0;
+      for await (const source of sources(frames)) {
+        let bitmap: ImageBitmap;
+        try {
+          bitmap = composer.composeBitmap((context, x, y, width, height) => source.draw(context, x, y, width, height), source.displayWidth, source.displayHeight);
+        } finally {
+          source.close();
+        }
+        yield new VideoSample(toVideoFrame(bitmap, frameMicroseconds(done), frameMicroseconds(1)));
+        done += 1;
+      }
     },
+    close: () => {},
   };
 }
 
@@ -273,6 +320,19 @@ function composeWorkers(): number {
 }
 
 const i420Layout = { format: 'I420', codedWidth: statusVideoWidth, codedHeight: statusVideoHeight } as const;
+
+/** A composed frame: its I420 bytes, or a bitmap for an encoder that takes no I420 frames. */
+type ComposedFrame = Uint8Array | ImageBitmap;
+
+/** A video frame of the composed frame's pixels (copied: the bytes may be used again, a bitmap is closed). */
+function toVideoFrame(composed: ComposedFrame, timestamp: number, duration?: number): VideoFrame {
+  if (composed instanceof Uint8Array) return new VideoFrame(composed, { ...i420Layout, timestamp, duration, colorSpace: frameColorSpace });
+  try {
+    return new VideoFrame(composed, { timestamp, duration });
+  } finally {
+    composed.close();
+  }
+}
 
 function frameMicroseconds(index: number): number {
   return Math.round((index * 1e6) / statusVideoFrameRate);
