@@ -3,7 +3,7 @@
  *
  * Builds a catalogue of synthetic tracks in a temporary folder up to each size (as
  * recognize-load.ts does), packs it, and times, best of a few runs each: reading the file
- * alone, opening it with its checksums verified, and the whole of what the server does at
+ * alone, the CRC32 over it in memory alone, opening it with its checksums verified, and the whole of what the server does at
  * start (those, and its slot tracks held against the catalogue's). Printed, never asserted.
  *
  * Options: --tracks 1000,10000 --runs 5
@@ -11,6 +11,7 @@
 import { closeSync, mkdtempSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { extractLandmarks, resample } from '@quaverly/fingerprint';
 import { openCatalogue } from '@quaverly/server/catalogue/catalogue';
 import { catalogueFileName } from '@quaverly/server/catalogue/catalogue-store';
@@ -33,13 +34,13 @@ function parseOptions(argv: readonly string[]): { tracks: number[]; runs: number
 }
 
 /** The file read into memory as the pack's open does, and nothing else. */
-function readOnly(file: string): number {
+function readOnly(file: string): Uint8Array {
   const bytes = new Uint8Array(new SharedArrayBuffer(statSync(file).size));
   const fd = openSync(file, 'r');
   try {
     let at = 0;
     while (at < bytes.length) at += readSync(fd, bytes, at, Math.min(bytes.length - at, 1 << 26), at);
-    return at;
+    return bytes;
   } finally {
     closeSync(fd);
   }
@@ -82,6 +83,8 @@ async function main(): Promise<void> {
       await packCatalogueIndex(catalogueFile, packFile);
       const mib = statSync(packFile).size / 2 ** 20;
       const read = bestMs(options.runs, () => readOnly(packFile));
+      const inMemory = readOnly(packFile);
+      const crc = bestMs(options.runs, () => crc32(inMemory));
       const checked = bestMs(options.runs, () => {
         const opening = openPackedPostings(packFile, () => true);
         return 'memory' in opening ? opening.memory : null;
@@ -89,7 +92,7 @@ async function main(): Promise<void> {
       const start = bestMs(options.runs, () => loadCurrentPack(packFile, catalogue.index));
       rows.push(
         `${String(target).padStart(6)} tracks, pack ${mib.toFixed(0).padStart(5)} MiB: read ${read.toFixed(0).padStart(5)} ms, ` +
-          `read and checksums ${checked.toFixed(0).padStart(5)} ms (${((mib / (checked - read)) * 1000).toFixed(0)} MiB/s of checking), ` +
+          `CRC32 in memory ${crc.toFixed(0).padStart(4)} ms, read and checksums ${checked.toFixed(0).padStart(5)} ms, ` +
           `with the slot tracks against the catalogue ${start.toFixed(0).padStart(5)} ms`,
       );
       console.log(rows[rows.length - 1]);
