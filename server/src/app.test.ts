@@ -321,6 +321,14 @@ describe('POST /recognize', () => {
     expect(await response.text()).toContain('UNAUTHORIZED');
   });
 
+  it('takes a token it verified before only until the token expires', async () => {
+    const shortLived = await issueDeveloperToken(loadTokenSecret(dataDir), 1.5 / 86_400);
+    const ask = () => recognise(JSON.stringify({ hashes: [[1, 2]] }), { authorization: `Bearer ${shortLived}` });
+    expect([(await ask()).status, (await ask()).status]).toEqual([200, 200]);
+    await new Promise((wake) => setTimeout(wake, 2_100));
+    expect((await ask()).status).toBe(401);
+  });
+
   it.each([
     ['{"hashes": [[1, 2]', /not valid JSON/],
     ['[[1, 2]]', /must be a JSON object/],

@@ -74,15 +74,20 @@ export async function issueDeveloperToken(secret: Uint8Array, days: number = def
 
 /** True when the token is one of ours, for us, and not expired. */
 export async function verifyDeveloperToken(secret: Uint8Array, token: string): Promise<boolean> {
+  return (await developerTokenExpiry(secret, token)) !== null;
+}
+
+/** When the token expires (milliseconds since the epoch) if it is one of ours, for us, and not expired; else null. */
+export async function developerTokenExpiry(secret: Uint8Array, token: string): Promise<number | null> {
   try {
-    await jwtVerify(token, secret, {
+    const { payload } = await jwtVerify(token, secret, {
       algorithms: ['HS256'],
       issuer: tokenIssuer,
       audience: tokenAudience,
       requiredClaims: ['exp'],
     });
-    return true;
+    return payload.exp! * 1000;
   } catch {
-    return false;
+    return null;
   }
 }

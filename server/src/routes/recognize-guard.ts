@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { verifyDeveloperToken } from '../developer-token';
+import { developerTokenExpiry } from '../developer-token';
 
 export interface RecognizeGuardOptions {
   readonly tokenSecret: Uint8Array;
@@ -28,8 +28,9 @@ const minute = 60_000;
 export function recognizeGuard(app: FastifyInstance, options: RecognizeGuardOptions): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
   const granted = app.createRateLimit({ max: options.rateLimit, timeWindow: minute });
   const refused = app.createRateLimit({ max: options.failureLimit, timeWindow: minute });
+  const verified = new VerifiedTokens(options.tokenSecret);
   return async (request, reply) => {
-    const authorised = await hasDeveloperToken(request, options.tokenSecret);
+    const authorised = await verified.holds(request);
     const budget = await (authorised ? granted : refused)(request);
     if (!budget.isAllowed && budget.isExceeded) {
       reply.header('retry-after', String(budget.ttlInSeconds));
@@ -48,8 +49,30 @@ export function recognizeGuard(app: FastifyInstance, options: RecognizeGuardOpti
 // The scheme name is case-insensitive in HTTP authentication; the token itself is not.
 const bearer = /^Bearer +([A-Za-z0-9_.~+/-]+=*)$/i;
 
-async function hasDeveloperToken(request: FastifyRequest, secret: Uint8Array): Promise<boolean> {
-  const header = request.headers.authorization;
-  const token = typeof header === 'string' ? bearer.exec(header.trim())?.[1] : undefined;
-  return token !== undefined && (await verifyDeveloperToken(secret, token));
+/**
+ * The developer tokens verified lately, each until it expires: every app sends the same token
+ * with each request, and checking its signature anew would cost a busy server more than the
+ * answer does. Only a token verified with this secret is remembered, by its whole text.
+ */
+class VerifiedTokens {
+  static readonly #most = 256;
+  readonly #expiries = new Map<string, number>();
+
+  constructor(private readonly secret: Uint8Array) {}
+
+  async holds(request: FastifyRequest): Promise<boolean> {
+    const header = request.headers.authorization;
+    const token = typeof header === 'string' ? bearer.exec(header.trim())?.[1] : undefined;
+    if (token === undefined) return false;
+    const known = this.#expiries.get(token);
+    if (known !== undefined && Date.now() < known) return true;
+    const expiry = await developerTokenExpiry(this.secret, token);
+    if (expiry === null) {
+      this.#expiries.delete(token);
+      return false;
+    }
+    if (this.#expiries.size >= VerifiedTokens.#most) this.#expiries.clear();
+    this.#expiries.set(token, expiry);
+    return true;
+  }
 }
