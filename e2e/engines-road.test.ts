@@ -21,6 +21,7 @@ const photo = join(outputDir, 'gallery-photo.jpg');
 const clip = join(outputDir, 'gallery-clip.mp4');
 const microphoneWav = join(outputDir, 'microphone.wav');
 const run = promisify(execFile);
+const composerOpens = 30;
 
 let server: CompanionServer;
 let track: { trackName: string; artistName: string };
@@ -138,6 +139,24 @@ function road(engine: EngineName): void {
     expect(ssim.length).toBeGreaterThanOrEqual(10);
     expect(Math.min(...ssim)).toBeGreaterThanOrEqual(0.95);
   });
+
+  // What one open leaves behind (players, workers, files) blocks a later one only after some
+  // rounds, so one open proves little; each may take its time, none may stall.
+  it(`opens the composer from the history ${composerOpens} times in a row`, async () => {
+    await driver.goto(server.url);
+    for (let attempt = 1; attempt <= composerOpens; attempt += 1) {
+      try {
+        await driver.click(/^Scan history/);
+        await driver.click(new RegExp(track.trackName));
+        await driver.click('Make Status video');
+        await driver.waitForText(/s clip$/, 60_000);
+        await driver.click('Back');
+        await driver.waitForButton(/^Scan history/);
+      } catch (error) {
+        throw new Error(`${engine}: opening the composer hung at attempt ${attempt} of ${composerOpens}: ${(error as Error).message}`, { cause: error });
+      }
+    }
+  }, 15 * 60_000);
 }
 
 /** From the home screen, the composer of the one remembered song, its preview prepared. */
