@@ -21,7 +21,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import lighthouse from 'lighthouse';
-import { chromiumPath, launchChromium } from '@quaverly/e2e/support/chromium';
+import { chromiumPath, launchChromium, quietFlags } from '@quaverly/e2e/support/chromium';
 import { repositoryRoot, startCompanionServer } from '@quaverly/e2e/support/server';
 
 const { values, positionals } = parseArgs({ options: { runs: { type: 'string', default: '3' } }, allowPositionals: true });
@@ -174,12 +174,7 @@ async function startDebuggableChromium(): Promise<{ port: number; close(): Promi
     '--headless=new',
     `--remote-debugging-port=${port}`,
     `--user-data-dir=${profile}`,
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
+    ...quietFlags,
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     'about:blank',
   ];

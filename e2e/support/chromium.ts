@@ -19,7 +19,7 @@ export function chromiumPath(): string {
 }
 
 // Without these, Chromium keeps reaching for hosts that a closed network refuses.
-const quietFlags = [
+export const quietFlags = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
