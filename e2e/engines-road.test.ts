@@ -74,6 +74,18 @@ function road(engine: EngineName): void {
     if (task.result?.state === 'fail') await driver?.screenshot(join(folder, `${task.name.replace(/\W+/g, '-')}.png`)).catch(() => undefined);
   });
 
+  it('announces no new version when the first visit is reloaded while its service worker installs', async () => {
+    await driver.goto(server.url);
+    await driver.reload();
+    await driver.waitForText('Tap to identify the song playing');
+    // Once the first install is done, an announcement would follow within moments.
+    await driver.evaluate(() =>
+      'serviceWorker' in navigator ? Promise.race([navigator.serviceWorker.ready.then(() => undefined), new Promise<void>((done) => setTimeout(done, 10_000))]) : undefined,
+    );
+    await new Promise((wake) => setTimeout(wake, 1_500));
+    expect(await driver.evaluate(() => document.body.textContent ?? '')).not.toContain('A new version is ready');
+  });
+
   it('names the song that the microphone hears', async () => {
     await driver.goto(server.url);
     await driver.waitForText('Tap to identify the song playing');

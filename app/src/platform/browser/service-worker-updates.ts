@@ -14,16 +14,24 @@ export class ServiceWorkerUpdates implements AppUpdates {
   constructor() {
     this.#update = registerSW({
       immediate: true,
-      onNeedRefresh: () => {
-        this.#ready = true;
-        for (const listener of [...this.#listeners]) listener();
-      },
+      onNeedRefresh: () => void this.#announceIfWaiting(),
       onRegisteredSW: (_url, registration) => {
         document.addEventListener('visibilitychange', () => {
           if (document.visibilityState === 'visible') registration?.update().catch(() => undefined);
         });
       },
     });
+  }
+
+  /**
+   * The registering code also calls a first install "external" when a reload came while it was
+   * still installing; a new version waits only while an older one is active.
+   */
+  async #announceIfWaiting(): Promise<void> {
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (registration?.waiting == null || registration.active === null) return;
+    this.#ready = true;
+    for (const listener of [...this.#listeners]) listener();
   }
 
   get updateReady(): boolean {
