@@ -132,7 +132,7 @@ function road(engine: EngineName): void {
     const playing = await poll(driver, () => {
       const video = document.querySelector<HTMLVideoElement>('[data-testid="video-box"] video');
       return video !== null && !video.paused && video.currentTime > 0.2 ? { width: video.videoWidth, height: video.videoHeight } : null;
-    });
+    }, 30_000, previewPlayerState);
     expect(playing).toEqual({ width: 720, height: 1280 });
 
     const stored = await driver.evaluate(() => (JSON.parse(localStorage.getItem('scan_history_v1')!) as { artworkUrl: string; previewUrl: string }[])[0]!);
@@ -180,13 +180,23 @@ async function openComposerFromHistory(driver: EngineDriver): Promise<void> {
   await driver.waitForText(/s clip$/, 60_000);
 }
 
-async function poll<T>(driver: EngineDriver, ask: () => T | null, timeoutMs = 30_000): Promise<T> {
+async function poll<T>(driver: EngineDriver, ask: () => T | null, timeoutMs = 30_000, explain?: () => unknown): Promise<T> {
   for (const deadline = Date.now() + timeoutMs; Date.now() < deadline; await new Promise((wake) => setTimeout(wake, 250))) {
     const value = await driver.evaluate(ask);
     if (value !== null) return value as T;
   }
-  throw new Error(`${driver.engine}: the page did not get there within ${timeoutMs} ms`);
+  const seen = explain === undefined ? '' : `; the page showed ${JSON.stringify(await driver.evaluate(explain))}`;
+  throw new Error(`${driver.engine}: the page did not get there within ${timeoutMs} ms${seen}`);
 }
+
+// What the preview's player was doing, for a preview that does not play.
+const previewPlayerState = () => {
+  const video = document.querySelector<HTMLVideoElement>('[data-testid="video-box"] video');
+  const main = document.querySelector('main')?.textContent ?? document.body.textContent;
+  if (video === null) return { video: null, text: main?.slice(0, 300) };
+  const { paused, ended, currentTime, readyState, networkState, videoWidth, videoHeight, muted, volume } = video;
+  return { paused, ended, currentTime, readyState, networkState, videoWidth, videoHeight, muted, volume, error: video.error?.message ?? null };
+};
 
 const bodyBackground = (driver: EngineDriver) => driver.evaluate(() => getComputedStyle(document.body).backgroundColor);
 

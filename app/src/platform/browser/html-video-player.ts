@@ -18,6 +18,12 @@ function mimeTypeOf(path: string): string {
   return mimeTypes[extension] ?? '';
 }
 
+// A file kept on the device loads in well under a second, even on a slow phone.
+const loadAttempts = 5;
+const loadTimeoutMs = 4_000;
+// MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED
+const srcNotSupported = 4;
+
 const microseconds = (seconds: number): number => (Number.isFinite(seconds) ? Math.round(seconds * 1_000_000) : 0);
 
 // Every event after which the element may read differently.
@@ -69,10 +75,33 @@ export class HtmlVideoPlayer implements VideoPlayer {
     const bytes = await this.files.readBytes(this.path);
     this.#ensureOpen();
     // A copy on an ordinary ArrayBuffer: the store may hand back a view onto shared memory.
-    this.#objectUrl = URL.createObjectURL(new Blob([bytes.slice()], { type: mimeTypeOf(this.path) }));
+    const blob = new Blob([bytes.slice()], { type: mimeTypeOf(this.path) });
+    // WebKitGTK's player, on a busy device, now and then refuses a file as "not supported" or
+    // never finishes loading it, and plays the same bytes on a later try; a file that is truly
+    // unreadable is refused every time, which costs a few seconds more before it is said.
+    for (let attempt = 1; ; attempt += 1) {
+      if (this.#objectUrl !== null) URL.revokeObjectURL(this.#objectUrl);
+      this.#objectUrl = URL.createObjectURL(blob);
+      try {
+        await this.#load(this.#objectUrl);
+        break;
+      } catch (error) {
+        const passing = error instanceof PlatformException && (error.code === 'video_stalled' || this.view.error?.code === srcNotSupported);
+        if (!passing || attempt === loadAttempts) throw error;
+      }
+      await new Promise((wake) => setTimeout(wake, attempt * 250));
+      this.#ensureOpen();
+    }
+    this.#initialized = true;
+    this.#refresh();
+  }
+
+  /** Loads `url` into the element up to its first frame. */
+  #load(url: string): Promise<void> {
     const video = this.view;
-    await new Promise<void>((resolve, reject) => {
+    return new Promise<void>((resolve, reject) => {
       const done = (): void => {
+        clearTimeout(stalled);
         video.removeEventListener('loadeddata', onLoaded);
         video.removeEventListener('error', onError);
         this.#abortLoad = null;
@@ -86,6 +115,10 @@ export class HtmlVideoPlayer implements VideoPlayer {
         const error = video.error;
         reject(new PlatformException('video_error', error?.message || `The video ${this.path} cannot be played (code ${error?.code ?? 'unknown'})`));
       };
+      const stalled = setTimeout(() => {
+        done();
+        reject(new PlatformException('video_stalled', `The video ${this.path} did not load within ${loadTimeoutMs / 1000} s`));
+      }, loadTimeoutMs);
       // Emptying the element on dispose fires no error, so a pending load is ended here.
       this.#abortLoad = () => {
         done();
@@ -93,12 +126,9 @@ export class HtmlVideoPlayer implements VideoPlayer {
       };
       video.addEventListener('loadeddata', onLoaded);
       video.addEventListener('error', onError);
-      video.src = this.#objectUrl!;
+      video.src = url;
       video.load();
     });
-    this.#ensureOpen();
-    this.#initialized = true;
-    this.#refresh();
   }
 
   async setLooping(looping: boolean): Promise<void> {
