@@ -11,11 +11,15 @@
  * The requests come from several client processes (`--clients`), so that no one client's event
  * loop, busy writing its share of the bodies, delays the answers it times.
  *
+ * Each round ends with the floor: a bare Node HTTP server that answers every request with 503
+ * at once, on the same flood from the same clients. What the machine and the clients leave to
+ * any server, so the rows above it read against it.
+ *
  * Options: --requests 1000 --rounds 3 --queue 4 --clients 8, then name=folder pairs.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,6 +57,10 @@ async function main(): Promise<void> {
     process.stdout.write(JSON.stringify(await flood(base, token, floodBody(), Number(count))));
     return;
   }
+  if (process.argv[2] === '--floor') {
+    serveFloor();
+    return;
+  }
   const options = parseOptions(process.argv.slice(2));
   const dir = mkdtempSync(join(tmpdir(), 'quaverly-busy-'));
   try {
@@ -64,8 +72,9 @@ async function main(): Promise<void> {
     console.log('checkout  round  status        count    p50    p99    max');
     for (let round = 1; round <= options.rounds; round += 1) {
       // Taking turns round by round, so that a slower spell of the machine falls on each alike.
-      for (const [name, folder] of options.checkouts) {
-        const server = await startServer(folder, dir, dataDir, options.queue);
+      for (const checkout of [...options.checkouts, floor]) {
+        const [name, folder] = checkout;
+        const server = checkout === floor ? await startFloor() : await startServer(folder, dir, dataDir, options.queue);
         try {
           const shares = Array.from({ length: options.clients }, (_, k) => Math.floor((options.requests * (k + 1)) / options.clients) - Math.floor((options.requests * k) / options.clients));
           const results = (await Promise.all(shares.map((count) => client(server.base, token, count)))).flat();
@@ -146,10 +155,28 @@ function flood(base: string, token: string, body: Buffer, count: number): Promis
   );
 }
 
+const floor: [string, string] = ['floor', '(bare node:http)'];
+
+/** The floor's server: 503 BUSY to every request, before its body, as the real one answers. */
+function serveFloor(): void {
+  const server = createServer((_request, response) => {
+    response.writeHead(503, { 'content-type': 'application/json; charset=utf-8', 'retry-after': '1' });
+    response.end(JSON.stringify({ error: 'BUSY', message: 'The server is busy recognising; try again in a moment' }));
+  });
+  server.listen(0, '127.0.0.1', () => {
+    const { port } = server.address() as { port: number };
+    process.stderr.write(`running at http://127.0.0.1:${port}/\n`);
+  });
+}
+
+function startFloor(): Promise<{ base: string; stop: () => Promise<void> }> {
+  return watchServer(spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--floor'], { stdio: ['ignore', 'ignore', 'pipe'] }));
+}
+
 async function startServer(folder: string, dir: string, dataDir: string, queue: number): Promise<{ base: string; stop: () => Promise<void> }> {
   const appDir = join(dir, 'no-app');
   mkdirSync(appDir, { recursive: true });
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'serve'], {
+  return watchServer(spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'serve'], {
     cwd: folder,
     env: {
       ...process.env,
@@ -161,7 +188,11 @@ async function startServer(folder: string, dir: string, dataDir: string, queue: 
       QUAVERLY_RECOGNIZE_RATE_LIMIT: '1000000',
     },
     stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  }));
+}
+
+/** Waits for a server process to say where it runs; `stop` ends it. */
+async function watchServer(child: ChildProcess): Promise<{ base: string; stop: () => Promise<void> }> {
   const orphaned = () => child.kill('SIGKILL');
   process.once('exit', orphaned);
   let stderr = '';
