@@ -178,7 +178,7 @@ describe('the composer in Chromium', () => {
     await chromium.context.setOffline(true);
     try {
       await page.getByRole('button', { name: 'Make Status video' }).click();
-      await page.getByTestId('status-line').getByText("You're offline — the preview loads once you're back online.").waitFor();
+      await page.getByTestId('status-line').getByText("Offline — the preview loads once you're online.").waitFor();
       expect(await create.isDisabled()).toBe(true);
       expect(await page.getByTestId('range-line').textContent()).toBe('Loading preview…');
     } finally {

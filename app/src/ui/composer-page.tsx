@@ -24,7 +24,7 @@ import { useOnline } from './use-online';
 import { valueLabelBelow } from './widgets/slider-label-below';
 
 const messageDurationMs = 4_000;
-export const offlineText = "You're offline — the preview loads once you're back online.";
+export const offlineText = "Offline — the preview loads once you're online.";
 export const previewFailedText = "Couldn't load the preview — using its first 30 s.";
 const kindLabels: ReadonlyArray<readonly [BackgroundKind, string]> = [
   [BackgroundKind.albumArt, 'Album'],

@@ -52,7 +52,8 @@ export function HomePage(): ReactElement {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar sx={{ pt: 'env(safe-area-inset-top)', pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
-        <Toolbar sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', gap: 1 }}>
+        {/* Three 48 px actions beside the centred title fit a phone with the actions close to the edge. */}
+        <Toolbar sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', px: { xs: 0.5 } }}>
           <span />
           <Typography variant="titleLarge" component="h1" noWrap>
             Quaverly
