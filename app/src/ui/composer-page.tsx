@@ -64,13 +64,8 @@ export function ComposerPage() {
     } else if (next.stage === FlowStage.shared) {
       navigation.popUntilFirst();
     } else if (next.message !== null && next.message !== previous.message) {
-      const { text, secondLine, details } = shownMessage(next.message);
-      const shown = snackBar.show(text, {
-        durationMs: messageDurationMs,
-        replaceCurrent: true,
-        secondLine: secondLine ?? undefined,
-        details: details ?? undefined,
-      });
+      const { text, ...more } = shownMessage(next.message);
+      const shown = snackBar.show(text, { durationMs: messageDurationMs, replaceCurrent: true, ...more });
       lastMessage.current = shown;
       // A render's outcome or a failed hand-off is news of its own; the rest is about the choices.
       const aboutChoices = previous.stage !== FlowStage.rendering && next.stage !== FlowStage.ready;
@@ -123,12 +118,13 @@ export function ComposerPage() {
   const picksFile = composition.kind !== BackgroundKind.albumArt;
   const clipUnreadable = composition.kind === BackgroundKind.video && composition.pickedBackground !== null && composition.pickedBackground === unreadableClip;
 
-  // While rendering the line stays empty: the render's step shows in the panel below the list.
   let statusLine = '';
-  if (!rendering && !prepared) statusLine = online ? 'Getting the preview ready…' : offlineText;
-  else if (!rendering && clipUnreadable) statusLine = unreadableClipAdvice;
+  if (rendering) {
+    // The line stays empty: the render's step shows in the panel below the list.
+  } else if (!prepared) statusLine = online ? 'Getting the preview ready…' : offlineText;
+  else if (clipUnreadable) statusLine = unreadableClipAdvice;
   // Prepared without audio to play: the preparation failed or ran out of time.
-  else if (!rendering && controller.previewAudioPath === null) statusLine = previewFailedText;
+  else if (controller.previewAudioPath === null) statusLine = previewFailedText;
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>

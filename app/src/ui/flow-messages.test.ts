@@ -31,6 +31,6 @@ describe('shownMessage', () => {
     { name: 'a sentence complete in itself', message: 'Choose a photo first.', text: 'Choose a photo first.', second: null, details: null },
     { name: 'a cancelled render', message: 'Render cancelled.', text: 'Render cancelled.', second: null, details: null },
   ])('$name: "$text" / $second', ({ message, text, second, details }) => {
-    expect(shownMessage(message)).toEqual({ text, secondLine: second, details });
+    expect(shownMessage(message)).toEqual({ text, secondLine: second ?? undefined, details: details ?? undefined });
   });
 });

@@ -1,12 +1,14 @@
+import { backgroundGoneText } from '../services/ffmpeg-service';
+
 /**
  * How a message of the flow reads in a snack bar: its fixed sentence first, then what to do about
  * it on a second line; the technical rest (an exception's text, a log) only under "Details".
  */
 export interface ShownMessage {
   readonly text: string;
-  readonly secondLine: string | null;
+  readonly secondLine?: string;
   /** The whole message, when the snack bar shows less of it. */
-  readonly details: string | null;
+  readonly details?: string;
 }
 
 export const unreadableClipAdvice = "This clip can't be read — pick another video.";
@@ -19,8 +21,6 @@ const fileUnreadable = "Couldn't load that file";
 // What the render's log says when the background video itself cannot be read.
 const unreadableBackground = /background[^\n]*(has no video stream|has no frame at|no format this app can read)|cannot decode the background video/i;
 const failedDownload = /^RenderException: (Failed to download|Download of) /;
-// A render failure whose own message is already a sentence for the user.
-const friendlyRenderFailure = /^RenderException: ([^\n]*—[^\n]*)$/;
 
 export function shownMessage(message: string): ShownMessage {
   if (message.startsWith(`${renderFailed} `)) {
@@ -33,14 +33,13 @@ export function shownMessage(message: string): ShownMessage {
   if (message.startsWith(`${fileUnreadable}: `)) {
     return { text: `${fileUnreadable}.`, secondLine: 'Pick another one.', details: message };
   }
-  if (message === "Couldn't open the gallery (video_too_long).") return { text: message, secondLine: videoTooLongAdvice, details: null };
-  return { text: message, secondLine: null, details: null };
+  if (message === "Couldn't open the gallery (video_too_long).") return { text: message, secondLine: videoTooLongAdvice };
+  return { text: message };
 }
 
 function renderAdvice(error: string): string {
   if (unreadableBackground.test(error)) return unreadableClipAdvice;
   if (failedDownload.test(error)) return 'Check your connection and try again.';
-  const friendly = friendlyRenderFailure.exec(error);
-  if (friendly !== null) return friendly[1]!;
+  if (error === `RenderException: ${backgroundGoneText}`) return backgroundGoneText;
   return 'Try again, or pick another background.';
 }
