@@ -1,16 +1,25 @@
+import { execFile } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
 import { openComposerFor } from './support/composer';
-import { startCompanionServer, type CompanionServer } from './support/server';
+import { pixelsAt } from './support/pixels';
+import { repositoryRoot, startCompanionServer, type CompanionServer } from './support/server';
 
 // A demo catalogue track; its name comes from the server's own lookup.
 const trackId = '9000000006';
+const outputDir = join(repositoryRoot, '.test-output', 'e2e-composer-render');
+const redClip = join(outputDir, 'red.mp4');
 
 let server: CompanionServer;
 let chromium: LaunchedChromium;
 
 beforeAll(async () => {
+  mkdirSync(outputDir, { recursive: true });
+  await promisify(execFile)('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:size=1280x720:rate=30:duration=10', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', redClip]);
   server = await startCompanionServer();
   chromium = await launchChromium({ contextOptions: { viewport: { width: 390, height: 844 }, serviceWorkers: 'block' } });
 });
@@ -85,6 +94,33 @@ describe('the composer while it renders, in Chromium', () => {
     await page.getByTestId('render-stage').getByText(/^Rendering \d+ %$/).waitFor({ timeout: 60_000 });
     expect(await tappable(page.getByTestId('render-stage'))).toBe(true);
     await preview(page).waitFor({ timeout: 120_000 });
+    await page.close();
+  });
+
+  it('keeps the blurred fill of a video background while rendering, Create tapped right after switching back to Video', async () => {
+    const page = await composer();
+    await page.getByRole('button', { name: 'Video' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose a video' }).click();
+    await (await chooser).setFiles(redClip);
+    await page.locator('[data-testid="preview-box"] canvas').waitFor();
+    // Tapped at once, and at about a person's pace.
+    for (const [attempt, pauseMs] of [0, 400].entries()) {
+      await page.getByRole('button', { name: 'Album' }).click();
+      await page.getByRole('button', { name: 'Video' }).click();
+      await page.waitForTimeout(pauseMs);
+      await page.getByRole('button', { name: 'Create WhatsApp Status' }).click();
+      await panel(page).waitFor();
+      await page.waitForTimeout(500);
+      const shot = join(outputDir, `fill-${attempt}.png`);
+      writeFileSync(shot, await page.getByTestId('preview-box').screenshot());
+      // Above and below the letter-boxed clip lies its blurred copy: red, not the box's grey.
+      for (const [red, green, blue] of await pixelsAt(shot, [[100, 20], [100, 336]])) {
+        expect(red - Math.max(green, blue)).toBeGreaterThan(150);
+      }
+      await panel(page).getByRole('button', { name: 'Cancel' }).click();
+      await panel(page).waitFor({ state: 'detached' });
+    }
     await page.close();
   });
 
