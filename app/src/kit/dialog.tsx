@@ -19,6 +19,7 @@ interface PendingDialog {
   readonly id: number;
   readonly request: DialogRequest;
   readonly resolve: (confirmed: boolean) => void;
+  readonly signal?: AbortSignal;
 }
 
 const DialogContext = createContext<Dialogs | null>(null);
@@ -29,8 +30,8 @@ const DialogView = lazy(async () => ({ default: (await loadDialogView()).DialogV
 
 export function DialogProvider({ children }: { children: ReactNode }): ReactElement {
   const [queue, setQueue] = useState<readonly PendingDialog[]>([]);
-  // Answered dialogs: the one showing stays in place while it fades out.
-  const [answered, setAnswered] = useState<ReadonlySet<number>>(() => new Set());
+  // The answered dialog stays in place while it fades out.
+  const [answered, setAnswered] = useState<number | null>(null);
   const nextId = useRef(1);
   const titleId = useId();
   const contentId = useId();
@@ -42,21 +43,13 @@ export function DialogProvider({ children }: { children: ReactNode }): ReactElem
     const open = (request: DialogRequest, signal?: AbortSignal) =>
       new Promise<boolean>((resolve) => {
         const id = nextId.current++;
-        let settled = false;
-        const settle = (confirmed: boolean) => {
-          if (settled) return;
-          settled = true;
-          resolve(confirmed);
-        };
-        setQueue((waiting) => [...waiting, { id, request, resolve: settle }]);
+        setQueue((waiting) => [...waiting, { id, request, resolve, signal }]);
         signal?.addEventListener(
           'abort',
           () => {
-            if (settled) return;
-            settle(false);
-            setAnswered((ids) => new Set(ids).add(id));
-            // The one showing fades out first; one still waiting simply leaves.
-            setQueue((waiting) => (waiting[0]?.id === id ? waiting : waiting.filter((pending) => pending.id !== id)));
+            resolve(false);
+            // The one showing closes (and leaves once it has faded out); one still waiting leaves now.
+            setQueue((waiting) => (waiting[0]?.id === id ? [...waiting] : waiting.filter((pending) => pending.id !== id)));
           },
           { once: true },
         );
@@ -70,8 +63,8 @@ export function DialogProvider({ children }: { children: ReactNode }): ReactElem
   }, []);
 
   const answer = (confirmed: boolean) => {
-    if (!current || answered.has(current.id)) return;
-    setAnswered((ids) => new Set(ids).add(current.id));
+    if (!current || answered === current.id) return;
+    setAnswered(current.id);
     current.resolve(confirmed);
   };
 
@@ -83,18 +76,11 @@ export function DialogProvider({ children }: { children: ReactNode }): ReactElem
           <DialogView
             key={current.id}
             request={current.request}
-            open={!answered.has(current.id)}
+            open={answered !== current.id && current.signal?.aborted !== true}
             titleId={titleId}
             contentId={contentId}
             onAnswer={answer}
-            onExited={() => {
-              setQueue((waiting) => waiting.filter((pending) => pending.id !== current.id));
-              setAnswered((ids) => {
-                const rest = new Set(ids);
-                rest.delete(current.id);
-                return rest;
-              });
-            }}
+            onExited={() => setQueue((waiting) => waiting.filter((pending) => pending.id !== current.id))}
           />
         </Suspense>
       )}
