@@ -124,6 +124,20 @@ describe('the composer while it renders, in Chromium', () => {
     await page.close();
   });
 
+  it('gives every icon button of the composer and the home screen a 48 × 48 target', async () => {
+    const page = await composer();
+    const sizes = () =>
+      page.locator('.MuiIconButton-root:visible').evaluateAll((buttons) => buttons.map((button) => [button.getBoundingClientRect().width, button.getBoundingClientRect().height]));
+    const onComposer = await sizes();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Make Status video' }).waitFor();
+    const onHome = await sizes();
+    // The back arrow and the section's play button; the theme and history buttons (and the menu).
+    expect([onComposer.length, onHome.length].every((count) => count >= 2)).toBe(true);
+    for (const [width, height] of [...onComposer, ...onHome]) expect(Math.min(width!, height!)).toBeGreaterThanOrEqual(48);
+    await page.close();
+  });
+
   it('closes the cancel question by itself when the render ends under it', async () => {
     const page = await composer();
     await page.getByRole('button', { name: 'Create WhatsApp Status' }).click();
