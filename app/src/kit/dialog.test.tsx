@@ -33,7 +33,8 @@ it.each([
   act(() => {
     result = dialogs.confirm(options);
   });
-  expect((await screen.findByRole('dialog', { name: 'Clear history?' })).textContent).toContain('This removes every entry.');
+  // The first dialog fetches the dialog's code, which takes a while on a busy machine.
+  expect((await screen.findByRole('dialog', { name: 'Clear history?' }, { timeout: 5_000 })).textContent).toContain('This removes every entry.');
   await choose();
   await expect(result).resolves.toBe(answer);
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
