@@ -128,7 +128,7 @@ describe('the composer in Chromium', () => {
     await page.close();
   });
 
-  it('wraps a long failure to three lines and shows it whole under "Details"', async () => {
+  it('says a failed render in its sentence with what to do, and the whole failure under "Details"', async () => {
     const page = await composerPage();
     await page.route('**/media/artwork/**', (route) => route.abort());
     await page.getByRole('button', { name: 'Create WhatsApp Status' }).click();
@@ -137,8 +137,8 @@ describe('the composer in Chromium', () => {
     const box = (await alert.boundingBox())!;
     expect(box.x).toBeGreaterThanOrEqual(8);
     expect(box.x + box.width).toBeLessThanOrEqual(390 - 8);
-    const lines = await alert.locator('.MuiSnackbarContent-message > span').evaluate((span) => span.clientHeight / parseFloat(getComputedStyle(span).lineHeight));
-    expect(Math.round(lines)).toBe(3);
+    const lines = await alert.locator('.MuiSnackbarContent-message > span').allTextContents();
+    expect(lines).toEqual(['Could not create the video.', 'Check your connection and try again.']);
 
     await alert.getByRole('button', { name: 'Details' }).click();
     const dialog = page.getByRole('dialog', { name: 'Details' });
@@ -178,7 +178,7 @@ describe('the composer in Chromium', () => {
     await chromium.context.setOffline(true);
     try {
       await page.getByRole('button', { name: 'Make Status video' }).click();
-      await page.getByTestId('status-line').getByText("You're offline — the song's preview can't be fetched.").waitFor();
+      await page.getByTestId('status-line').getByText("Offline — the preview loads once you're online.").waitFor();
       expect(await create.isDisabled()).toBe(true);
       expect(await page.getByTestId('range-line').textContent()).toBe('Loading preview…');
     } finally {

@@ -23,7 +23,7 @@ function storedHistory(): string {
   return JSON.stringify(
     Array.from({ length: size }, (_, index) => ({
       title: `Song ${index}`,
-      artist: index === 7 ? 'Café Tacvba' : `Artist ${index % 50}`,
+      artist: index === 7 ? 'Café Tacvba' : index === 70 ? 'The Extraordinarily Long-Named Lamplighters Club Orchestra' : `Artist ${index % 50}`,
       appleMusicId: String(5_000_000 + index),
       artworkUrl: null,
       previewUrl: `${server.url}/media/preview/${index}.m4a`,
@@ -87,6 +87,38 @@ describe('the history screen in Chromium', () => {
     // The swipe was no tap: the screen is still open.
     await page.getByText('Scan history').waitFor();
     expect(pageErrors).toEqual([]);
+    await page.close();
+  });
+
+  it('starts the results of a search at the top, however far the list was scrolled, and always shows the age', async () => {
+    const page = await chromium.context.newPage();
+    await page.goto(server.url);
+    await page.evaluate((text) => localStorage.setItem('scan_history_v1', text), storedHistory());
+    await page.reload();
+    await page.getByRole('button', { name: /^Scan history/ }).click();
+    const list = page.getByRole('list', { name: 'Identified songs' });
+    await list.getByText('Song 0', { exact: true }).waitFor();
+    await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await list.getByText(`Song ${size - 1}`, { exact: true }).waitFor();
+
+    // "Artist 1" and "Artist 10" to "Artist 19": thousands of matches, the newest first at the top.
+    await page.getByRole('searchbox', { name: 'Search the history' }).fill('Artist 1');
+    const first = list.getByText('Song 1', { exact: true });
+    await first.waitFor();
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(0);
+    const [listBox, firstBox] = [(await list.boundingBox())!, (await first.boundingBox())!];
+    expect(firstBox.y - listBox.y).toBeLessThan(73);
+
+    // A subtitle far too long for its line: the artist is cut, the age is whole.
+    await page.getByRole('searchbox', { name: 'Search the history' }).fill('Lamplighters');
+    const ages = page.locator('[role="listitem"] .MuiListItemText-secondary > span:last-child');
+    await expect.poll(() => ages.first().textContent()).toBe(' · 2024-03-07');
+    const age = await ages.first().evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const line = element.parentElement!.getBoundingClientRect();
+      return { whole: element.scrollWidth <= element.clientWidth + 1, inside: box.right <= line.right + 1 && box.width > 0 };
+    });
+    expect(age).toEqual({ whole: true, inside: true });
     await page.close();
   });
 });

@@ -140,18 +140,23 @@ describe('home screen in Chromium', () => {
 describe('microphone problems', () => {
   const problem = (page: Page) => page.getByRole('status');
 
-  it('a refused microphone is shown under the button with a hint on unblocking it, and a second tap shows it anew', async () => {
+  it('a refused microphone is shown under the button alone, with a hint on unblocking it, the button staying put; a second tap shows it anew', async () => {
     // A fake microphone exists, but this profile has not granted it: Chromium reports it blocked.
     const chromium = await launchChromium({ args: ['--use-fake-device-for-media-stream'], contextOptions: { viewport: phone } });
     try {
       const page = await chromium.context.newPage();
       await page.goto(server.url);
-      await page.getByRole('button', { name: 'Listen' }).click();
+      const button = page.getByRole('button', { name: 'Listen' });
+      await button.waitFor();
+      const before = await button.boundingBox();
+      await button.click();
       const message = 'Microphone permission is required to identify music.';
-      await page.getByRole('alert').filter({ hasText: message }).waitFor();
       await problem(page).filter({ hasText: message }).waitFor();
       await problem(page).getByText('allow it in the site settings').waitFor();
       await page.getByText(listenText).waitFor();
+      // One place for the problem, and no jump of the button when it appears.
+      expect(await page.getByRole('alert').count()).toBe(0);
+      expect(await button.boundingBox()).toEqual(before);
 
       // The same refusal again publishes nothing new; the problem under the button shows itself anew.
       await problem(page).evaluate((element) => element.setAttribute('data-seen', ''));
@@ -174,7 +179,7 @@ describe('microphone problems', () => {
         }
         await page.getByRole('button', { name: 'Listen' }).click();
         await problem(page).filter({ hasText: 'No microphone was found on this device.' }).waitFor();
-        await page.getByRole('alert').filter({ hasText: 'No microphone was found on this device.' }).waitFor();
+        expect(await page.getByRole('alert').count()).toBe(0);
       }
     } finally {
       await chromium.close();

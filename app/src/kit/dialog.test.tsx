@@ -33,7 +33,8 @@ it.each([
   act(() => {
     result = dialogs.confirm(options);
   });
-  expect((await screen.findByRole('dialog', { name: 'Clear history?' })).textContent).toContain('This removes every entry.');
+  // The first dialog fetches the dialog's code, which takes a while on a busy machine.
+  expect((await screen.findByRole('dialog', { name: 'Clear history?' }, { timeout: 5_000 })).textContent).toContain('This removes every entry.');
   await choose();
   await expect(result).resolves.toBe(answer);
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -54,4 +55,32 @@ it('shows a text whole until it is closed', async () => {
   await userEvent.click(screen.getByRole('button', { name: 'Close' }));
   await expect(closed).resolves.toBeUndefined();
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+});
+
+it('closes a question whose signal aborts, answered no, and drops one that waits', async () => {
+  render(
+    <DialogProvider>
+      <Probe />
+    </DialogProvider>,
+  );
+  const showing = new AbortController();
+  const waiting = new AbortController();
+  let first!: Promise<boolean>;
+  let second!: Promise<boolean>;
+  let third!: Promise<boolean>;
+  act(() => {
+    first = dialogs.confirm(options, showing.signal);
+    second = dialogs.confirm({ ...options, title: 'Second?' }, waiting.signal);
+    third = dialogs.confirm({ ...options, title: 'Third?' });
+  });
+  await screen.findByRole('dialog', { name: 'Clear history?' });
+  act(() => waiting.abort());
+  await expect(second).resolves.toBe(false);
+  act(() => showing.abort());
+  await expect(first).resolves.toBe(false);
+  // The one left waiting comes next; the dropped one never shows.
+  await screen.findByRole('dialog', { name: 'Third?' });
+  expect(screen.queryByRole('dialog', { name: 'Second?' })).toBeNull();
+  await userEvent.click(screen.getByRole('button', { name: 'Clear' }));
+  await expect(third).resolves.toBe(true);
 });

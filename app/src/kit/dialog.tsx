@@ -2,14 +2,15 @@
  * Dialogs as promises: `confirm` resolves true when the confirm action (a filled button) is chosen,
  * false when the cancel action (a text button) is chosen or the dialog is dismissed; `showText`
  * shows a text to read (and select) in full and resolves once it is closed. A second request waits
- * for the first.
+ * for the first. A question whose `signal` aborts goes away by itself, answered no: the dialog
+ * showing closes, one still waiting leaves the queue.
  */
 import { createContext, lazy, Suspense, useContext, useEffect, useId, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { ConfirmOptions, DialogRequest, TextDialogOptions } from './dialog-view';
 import { whenIdle } from './when-idle';
 
 export interface Dialogs {
-  confirm(options: ConfirmOptions): Promise<boolean>;
+  confirm(options: ConfirmOptions, signal?: AbortSignal): Promise<boolean>;
   showText(options: TextDialogOptions): Promise<void>;
 }
 
@@ -18,6 +19,7 @@ interface PendingDialog {
   readonly id: number;
   readonly request: DialogRequest;
   readonly resolve: (confirmed: boolean) => void;
+  readonly signal?: AbortSignal;
 }
 
 const DialogContext = createContext<Dialogs | null>(null);
@@ -38,13 +40,22 @@ export function DialogProvider({ children }: { children: ReactNode }): ReactElem
   useEffect(() => whenIdle(() => void loadDialogView().catch(() => undefined)), []);
 
   const dialogs = useMemo<Dialogs>(() => {
-    const open = (request: DialogRequest) =>
+    const open = (request: DialogRequest, signal?: AbortSignal) =>
       new Promise<boolean>((resolve) => {
         const id = nextId.current++;
-        setQueue((waiting) => [...waiting, { id, request, resolve }]);
+        setQueue((waiting) => [...waiting, { id, request, resolve, signal }]);
+        signal?.addEventListener(
+          'abort',
+          () => {
+            resolve(false);
+            // The one showing closes (and leaves once it has faded out); one still waiting leaves now.
+            setQueue((waiting) => (waiting[0]?.id === id ? [...waiting] : waiting.filter((pending) => pending.id !== id)));
+          },
+          { once: true },
+        );
       });
     return {
-      confirm: (options) => open({ kind: 'confirm', options }),
+      confirm: (options, signal) => open({ kind: 'confirm', options }, signal),
       showText: async (options) => {
         await open({ kind: 'text', options });
       },
@@ -65,7 +76,7 @@ export function DialogProvider({ children }: { children: ReactNode }): ReactElem
           <DialogView
             key={current.id}
             request={current.request}
-            open={answered !== current.id}
+            open={answered !== current.id && current.signal?.aborted !== true}
             titleId={titleId}
             contentId={contentId}
             onAnswer={answer}

@@ -52,6 +52,8 @@ function newRoute(id: number, screen: ReactNode): Route {
 
 interface RouteScope {
   readonly isTop: boolean;
+  /** Whether the route is the top one this moment, screens closed or opened since the last render included. */
+  readonly isTopNow: () => boolean;
   readonly setRefusal: (refusal: Refusal) => void;
 }
 
@@ -168,7 +170,10 @@ export function NavigationStack({ children }: { children: ReactNode }): ReactEle
         {routes.map((route, index) => {
           const isTop = index === routes.length - 1;
           return (
-            <RouteContext.Provider key={route.id} value={{ isTop, setRefusal: route.setRefusal }}>
+            <RouteContext.Provider
+              key={route.id}
+              value={{ isTop, isTopNow: () => routesRef.current.at(-1)?.id === route.id, setRefusal: route.setRefusal }}
+            >
               <Box
                 data-screen-depth={index}
                 inert={!isTop}
@@ -195,6 +200,16 @@ export function useNavigation(): Navigation {
 export function useIsTopScreen(): boolean {
   return useContext(RouteContext)?.isTop ?? true;
 }
+
+/**
+ * Asks whether the calling screen is the top one at the moment of the call, so that a reaction that
+ * runs after another screen has been closed sees it gone; true outside any screen of a stack.
+ */
+export function useIsTopScreenNow(): () => boolean {
+  return useContext(RouteContext)?.isTopNow ?? alwaysTop;
+}
+
+const alwaysTop = (): boolean => true;
 
 /**
  * While `refuse` is true, back and `pop()` leave the calling screen open; each refused back

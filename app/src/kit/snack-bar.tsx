@@ -4,7 +4,11 @@
  *
  * A message wraps to at most three lines within the screen's margins; a longer one shows its
  * start and a "Details" action that opens the whole text in a dialog (so the provider needs a
- * DialogProvider above it).
+ * DialogProvider above it). A message may bring a second, smaller line, and a text of its own for
+ * "Details" (then the action is always there).
+ *
+ * A screen can keep a part of itself free of snack bars (`useSnackBarsAbove`): while it does, they
+ * show above that element instead of at the bottom of the screen.
  */
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
@@ -19,6 +23,7 @@ import {
   useState,
   type ReactElement,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { useDialog } from './dialog';
 
@@ -34,6 +39,10 @@ export interface SnackBarOptions {
   replaceCurrent?: boolean;
   /** A button beside the message; pressing it also dismisses the message. */
   action?: SnackBarAction;
+  /** A smaller line under the message. */
+  secondLine?: string;
+  /** The text that "Details" opens; without it, "Details" opens the message when it is cut. */
+  details?: string;
 }
 
 /** One message handed to `show`. */
@@ -51,13 +60,19 @@ interface QueuedSnackBar {
   readonly message: string;
   readonly durationMs: number;
   readonly action: SnackBarAction | null;
+  readonly secondLine: string | null;
+  readonly details: string | null;
 }
+
+/** Lifts the snack bars above an element of the screen: the height they keep clear, in CSS pixels. */
+type SetClearance = (height: number) => void;
 
 const defaultDurationMs = 4000;
 const maxLines = 3;
 export const detailsLabel = 'Details';
 
 const SnackBarContext = createContext<SnackBars | null>(null);
+const ClearanceContext = createContext<SetClearance | null>(null);
 
 export function SnackBarProvider({ children }: { children: ReactNode }): ReactElement {
   const [queue, setQueue] = useState<readonly QueuedSnackBar[]>([]);
@@ -65,6 +80,7 @@ export function SnackBarProvider({ children }: { children: ReactNode }): ReactEl
   const [closing, setClosing] = useState<ReadonlySet<number>>(() => new Set());
   // The message whose text did not fit in its lines.
   const [cutId, setCutId] = useState<number | null>(null);
+  const [clearance, setClearance] = useState(0);
   const nextId = useRef(1);
   const dialogs = useDialog();
   const current = queue[0];
@@ -74,7 +90,14 @@ export function SnackBarProvider({ children }: { children: ReactNode }): ReactEl
   const snackBars = useMemo<SnackBars>(
     () => ({
       show(message, options = {}) {
-        const item = { id: nextId.current++, message, durationMs: options.durationMs ?? defaultDurationMs, action: options.action ?? null };
+        const item = {
+          id: nextId.current++,
+          message,
+          durationMs: options.durationMs ?? defaultDurationMs,
+          action: options.action ?? null,
+          secondLine: options.secondLine ?? null,
+          details: options.details ?? null,
+        };
         setQueue((waiting) => (options.replaceCurrent ? [item, ...waiting.slice(1)] : [...waiting, item]));
         return {
           dismiss() {
@@ -106,13 +129,13 @@ export function SnackBarProvider({ children }: { children: ReactNode }): ReactEl
 
   const actions = current && (
     <>
-      {cutId === current.id && (
+      {(current.details !== null || cutId === current.id) && (
         <Button
           color="inherit"
           size="small"
           onClick={() => {
             close(current.id);
-            void dialogs.showText({ title: detailsLabel, text: current.message, closeLabel: 'Close' });
+            void dialogs.showText({ title: detailsLabel, text: current.details ?? current.message, closeLabel: 'Close' });
           }}
         >
           {detailsLabel}
@@ -135,12 +158,17 @@ export function SnackBarProvider({ children }: { children: ReactNode }): ReactEl
 
   return (
     <SnackBarContext.Provider value={snackBars}>
-      {children}
+      <ClearanceContext.Provider value={setClearance}>{children}</ClearanceContext.Provider>
       {current && (
         <Snackbar
           key={current.id}
           open={!closing.has(current.id)}
-          message={<ClampedMessage text={current.message} onCut={onCut} />}
+          message={
+            <>
+              <ClampedMessage text={current.message} onCut={onCut} />
+              {current.secondLine !== null && <span style={{ display: 'block', marginTop: 4, opacity: 0.8, fontSize: '0.875em' }}>{current.secondLine}</span>}
+            </>
+          }
           action={actions}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           onClose={(_event, reason) => {
@@ -151,7 +179,8 @@ export function SnackBarProvider({ children }: { children: ReactNode }): ReactEl
             content: { sx: { flexWrap: 'nowrap', '& .MuiSnackbarContent-message': { minWidth: 0, flex: '1 1 auto' } } },
           }}
           sx={{
-            bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' },
+            // The element kept clear already lies above the safe area.
+            bottom: { xs: clearance > 0 ? `${clearance + 8}px` : 'calc(16px + env(safe-area-inset-bottom))' },
             left: { xs: 'calc(8px + env(safe-area-inset-left))' },
             right: { xs: 'calc(8px + env(safe-area-inset-right))' },
             '& .MuiSnackbarContent-root': { maxWidth: { sm: 'min(600px, calc(100vw - 48px))' } },
@@ -182,6 +211,23 @@ function ClampedMessage({ text, onCut }: { text: string; onCut: (cut: boolean) =
       {text}
     </span>
   );
+}
+
+/** Keeps snack bars above the element while it is mounted and `active`, following its height. */
+export function useSnackBarsAbove(element: RefObject<HTMLElement | null>, active: boolean): void {
+  const setClearance = useContext(ClearanceContext);
+  useLayoutEffect(() => {
+    const target = element.current;
+    if (setClearance === null || !active || target === null) return;
+    const measure = () => setClearance(target.getBoundingClientRect().height);
+    measure();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    observer?.observe(target);
+    return () => {
+      observer?.disconnect();
+      setClearance(0);
+    };
+  }, [element, active, setClearance]);
 }
 
 export function useSnackBar(): SnackBars {

@@ -72,7 +72,8 @@ export function VideoMirror({ player, style }: VideoMirrorProps) {
       if (typeof video.requestVideoFrameCallback === 'function') frame = video.requestVideoFrameCallback(paint);
       else if (typeof globalThis.requestAnimationFrame === 'function') frame = globalThis.requestAnimationFrame(paint);
     };
-    // A paused video sends no frame callbacks; paint its current frame once it is there.
+    // A paused video sends no frame callbacks; paint its current frame once it is there, and at
+    // once: a video paused before its first callback would otherwise leave the copy blank.
     const paintNow = (): void => {
       if (typeof video.cancelVideoFrameCallback === 'function') video.cancelVideoFrameCallback(frame);
       else if (typeof globalThis.cancelAnimationFrame === 'function') globalThis.cancelAnimationFrame(frame);
@@ -80,11 +81,13 @@ export function VideoMirror({ player, style }: VideoMirrorProps) {
     };
     video.addEventListener('loadeddata', paintNow);
     video.addEventListener('seeked', paintNow);
-    schedule();
+    video.addEventListener('pause', paintNow);
+    paint();
     return () => {
       stopped = true;
       video.removeEventListener('loadeddata', paintNow);
       video.removeEventListener('seeked', paintNow);
+      video.removeEventListener('pause', paintNow);
       if (typeof video.cancelVideoFrameCallback === 'function') video.cancelVideoFrameCallback(frame);
       else if (typeof globalThis.cancelAnimationFrame === 'function') globalThis.cancelAnimationFrame(frame);
     };

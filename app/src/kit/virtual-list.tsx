@@ -10,6 +10,8 @@ export interface VirtualListProps<T> {
   readonly label: string;
   /** Rows drawn beyond each edge of the visible part, so a fling shows no empty gap. */
   readonly overscan?: number;
+  /** Another value brings the list back to its top (say, the query that chose the items). */
+  readonly scrollKey?: string;
 }
 
 // Before the list has been laid out (and where nothing is), a phone screen's worth of rows.
@@ -19,7 +21,7 @@ const assumedViewportHeight = 900;
  * A scrolling list of rows of one height that draws only the rows in view (and a few around them),
  * so that any number of items opens at once. The list fills its parent's height and scrolls itself.
  */
-export function VirtualList<T>({ items, rowHeight, itemKey, renderRow, label, overscan = 6 }: VirtualListProps<T>): ReactElement {
+export function VirtualList<T>({ items, rowHeight, itemKey, renderRow, label, overscan = 6, scrollKey }: VirtualListProps<T>): ReactElement {
   const scroller = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewportHeight, setViewportHeight] = useState(0);
@@ -33,6 +35,16 @@ export function VirtualList<T>({ items, rowHeight, itemKey, renderRow, label, ov
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
+
+  // A new scroll key starts the rows at the top at once, and the scroller follows before painting.
+  const [shownKey, setShownKey] = useState(scrollKey);
+  if (shownKey !== scrollKey) {
+    setShownKey(scrollKey);
+    setScrollTop(0);
+  }
+  useLayoutEffect(() => {
+    scroller.current!.scrollTop = 0;
+  }, [scrollKey]);
 
   const height = viewportHeight > 0 ? viewportHeight : assumedViewportHeight;
   const first = Math.max(0, Math.floor(scrollTop / rowHeight) - overscan);

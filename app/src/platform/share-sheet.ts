@@ -3,7 +3,10 @@ export interface SharedFile {
   readonly mimeType: string;
 }
 
-/** The system share sheet; resolves when it reports back, whatever the user did. */
+/** What the share sheet reports: the files went out, or the user closed it without sharing. */
+export type ShareSheetOutcome = 'shared' | 'dismissed';
+
+/** The system share sheet; resolves when it reports back. */
 export interface ShareSheet {
-  shareFiles(files: readonly SharedFile[], text: string): Promise<void>;
+  shareFiles(files: readonly SharedFile[], text: string): Promise<ShareSheetOutcome>;
 }

@@ -6,6 +6,9 @@ import type { FFmpegProbe, FFmpegRunner } from '../platform/ffmpeg';
 import type { FileStore } from '../platform/file-store';
 import type { HttpClient } from '../platform/http-client';
 
+/** The render failure of a picked background that is gone; a sentence for the user as it stands. */
+export const backgroundGoneText = 'That background file is no longer available — pick it again.';
+
 export interface FFmpegServiceOptions {
   /** The service's own client; closed by `dispose`. */
   readonly client: HttpClient;
@@ -76,7 +79,7 @@ export class FFmpegService {
     if (composition.kind !== BackgroundKind.albumArt) {
       const picked = composition.backgroundPath;
       if (picked === null || !(await this.#files.exists(picked))) {
-        throw new RenderException('That background file is no longer available — pick it again.');
+        throw new RenderException(backgroundGoneText);
       }
     }
 

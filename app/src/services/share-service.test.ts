@@ -25,7 +25,7 @@ describe('ShareService', () => {
   afterAll(() => rm(folder, { recursive: true, force: true }));
   afterEach(() => removeHandler?.());
 
-  function service(handler?: MethodHandler, sheet: ShareSheet['shareFiles'] = async () => {}) {
+  function service(handler?: MethodHandler, sheet: ShareSheet['shareFiles'] = async () => 'shared') {
     calls = [];
     sheets = [];
     removeHandler = handler
@@ -60,12 +60,12 @@ describe('ShareService', () => {
   });
 
   it.each([
-    ['no handler is registered', undefined],
-    ['the handler fails with a platform error', () => Promise.reject(new PlatformException('ACTIVITY_NOT_FOUND'))],
-  ])('falls back to the share sheet when %s', async (_name, handler) => {
-    // The sheet's own report (here: the user dismissed it) does not matter.
-    const sharing = service(handler, () => Promise.resolve());
-    expect(await sharing.shareStatusVideo(video)).toBe(ShareTarget.systemSheet);
+    ['no handler is registered', undefined, 'shared', ShareTarget.systemSheet],
+    ['the handler fails with a platform error', () => Promise.reject(new PlatformException('ACTIVITY_NOT_FOUND')), 'shared', ShareTarget.systemSheet],
+    ['no handler is registered and the user closes the sheet', undefined, 'dismissed', null],
+  ] as const)('falls back to the share sheet when %s', async (_name, handler, outcome, target) => {
+    const sharing = service(handler, () => Promise.resolve(outcome));
+    expect(await sharing.shareStatusVideo(video)).toBe(target);
     expect(sheets).toEqual([[[{ path: video, mimeType: 'video/mp4' }], 'Now playing 🎵']]);
   });
 

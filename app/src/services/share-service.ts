@@ -53,16 +53,16 @@ export class ShareService {
     this.#files = options.files;
   }
 
-  async shareStatusVideo(file: string): Promise<ShareTarget> {
+  /** The way the video went out; null when the user closed the share sheet without sharing. */
+  async shareStatusVideo(file: string): Promise<ShareTarget | null> {
     if (!(await this.#files.exists(file))) throw new ShareException(`Video file does not exist: ${file}`);
     let reply: unknown;
     try {
       reply = await this.#channel.invokeMethod('shareToWhatsApp', { path: file, package: this.#package });
     } catch (error) {
       if (!(error instanceof PlatformException || error instanceof MissingPluginException)) throw error;
-      // What the sheet reports (shared, dismissed, unavailable) does not change the outcome.
-      await this.#shareSheet.shareFiles([{ path: file, mimeType: 'video/mp4' }], 'Now playing 🎵');
-      return ShareTarget.systemSheet;
+      const outcome = await this.#shareSheet.shareFiles([{ path: file, mimeType: 'video/mp4' }], 'Now playing 🎵');
+      return outcome === 'dismissed' ? null : ShareTarget.systemSheet;
     }
     if (reply !== null && reply !== undefined && typeof reply !== 'string') {
       throw new TypeError(`shareToWhatsApp replied with ${typeof reply}, not a text`);

@@ -293,13 +293,16 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
     this.#renderCancellation.cancel();
   }
 
-  /** Hands the rendered video to WhatsApp, or to the share sheet. */
+  /**
+   * Hands the rendered video to WhatsApp, or to the share sheet. A share sheet closed without
+   * sharing leaves the flow where it is, the video ready to be shared.
+   */
   async shareRendered(): Promise<void> {
     const file = this.state.renderedFile;
     if (file === null || this.state.stage !== FlowStage.ready) return;
     try {
-      await this.#share.shareStatusVideo(file);
-      if (this.mounted) this.state = this.state.copyWith({ stage: FlowStage.shared });
+      const target = await this.#share.shareStatusVideo(file);
+      if (target !== null && this.mounted) this.state = this.state.copyWith({ stage: FlowStage.shared });
     } catch (error) {
       if (this.mounted) this.state = this.state.copyWith({ message: `Couldn't open WhatsApp. ${textForm(error)}` });
     }

@@ -7,7 +7,20 @@ import { fromMilliseconds, fromSeconds } from '../models/duration';
 import { SongMatch } from '../models/song-match';
 import { FlowStage } from '../state/match-flow-state';
 import { _fmt, ComposerPage, offlineText, previewFailedText } from './composer-page';
-import { createButton, galleryFile, openComposer, previewBox, rangeLine, setUpComposerHarness, setVisibility, song, statusLine, thumbs, user } from './testing/composer-harness';
+import {
+  createButton,
+  galleryFile,
+  openComposer,
+  previewBox,
+  rangeLine,
+  renderStage,
+  setUpComposerHarness,
+  setVisibility,
+  song,
+  statusLine,
+  thumbs,
+  user,
+} from './testing/composer-harness';
 import { Deferred, homeText, response } from './testing/screen-harness';
 
 const h = setUpComposerHarness();
@@ -194,6 +207,10 @@ describe('ComposerPage', () => {
     expect(await within(previewBox()).findByText("Can't preview this clip")).toBeDefined();
     expect(h().videos.last.disposed).toBe(true);
     expect(screen.getByRole('button', { name: /Replace/ })).toBeDefined();
+    // The render would fail the same way: Create waits for another video.
+    expect([createButton().hasAttribute('disabled'), statusLine()]).toEqual([true, "This clip can't be read — pick another video."]);
+    await user.click(screen.getByRole('button', { name: 'Album' }));
+    expect(createButton().hasAttribute('disabled')).toBe(false);
   });
 
   it('keeps only the player of the latest video when an earlier load finishes last', async () => {
@@ -228,7 +245,7 @@ describe('ComposerPage', () => {
     h().ffmpeg.hold = new Deferred<void>();
 
     await user.click(createButton());
-    await waitFor(() => expect(statusLine()).toBe('Rendering'));
+    await waitFor(() => expect(renderStage()).toBe('Rendering'));
     expect(createButton().textContent).toBe('Rendering…');
     expect(createButton()).toHaveProperty('disabled', true);
     expect(screen.getByTestId('composer-list').hasAttribute('inert')).toBe(true);
@@ -257,14 +274,15 @@ describe('ComposerPage', () => {
     act(() => h().controller.setAudioRange(fromSeconds(12), fromSeconds(27)));
     h().ffmpeg.hold = new Deferred<void>();
     await user.click(createButton());
-    await waitFor(() => expect(statusLine()).toBe('Rendering'));
+    await waitFor(() => expect(renderStage()).toBe('Rendering'));
     const bar = () => screen.getByRole('progressbar', { name: 'Render progress' });
     expect(bar().getAttribute('aria-valuenow')).toBeNull();
 
     act(() => h().ffmpeg.report(0));
     expect(bar().getAttribute('aria-valuenow')).toBe('0');
     act(() => h().ffmpeg.report(0.424));
-    expect(statusLine()).toBe('Rendering 42 %');
+    expect(renderStage()).toBe('Rendering 42 %');
+    expect(statusLine()).toBe('');
     expect(bar().getAttribute('aria-valuenow')).toBe('42');
 
     await user.click(screen.getByRole('button', { name: 'Cancel' }));
@@ -282,7 +300,7 @@ describe('ComposerPage', () => {
     const user = userEvent.setup();
     h().ffmpeg.hold = new Deferred<void>();
     await user.click(createButton());
-    await waitFor(() => expect(statusLine()).toBe('Rendering'));
+    await waitFor(() => expect(renderStage()).toBe('Rendering'));
 
     act(() => h().navigation().pop());
     act(() => h().navigation().pop());
@@ -324,7 +342,10 @@ describe('ComposerPage', () => {
     const file = h().controller.state.renderedFile!;
     await h().files.delete(file);
     await user.click(screen.getByRole('button', { name: 'Share to WhatsApp' }));
-    expect((await screen.findByRole('alert')).textContent).toBe(`Couldn't open WhatsApp. ShareException: Video file does not exist: ${file}`);
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toBe("Couldn't open WhatsApp.The video is gone — create it again.Details");
+    await user.click(within(alert).getByRole('button', { name: 'Details' }));
+    expect(within(await screen.findByRole('dialog')).getByText(`Couldn't open WhatsApp. ShareException: Video file does not exist: ${file}`)).toBeDefined();
     expect(screen.getByText('This is exactly what gets posted.')).toBeDefined();
     expect(h().controller.state.stage).toBe(FlowStage.ready);
   });
@@ -344,9 +365,7 @@ describe('ComposerPage', () => {
     await user.click(screen.getByRole('button', { name: 'Album' }));
     h().ffmpeg.exitCode = 1;
     await user.click(createButton());
-    await waitFor(() =>
-      expect(screen.getByRole('alert').textContent).toMatch(/^Could not create the video\. RenderException: FFmpeg exited with code 1\./),
-    );
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Could not create the video.Try again, or pick another background.Details'));
     expect(screen.getAllByRole('alert')).toHaveLength(1);
     expect(h().controller.state.stage).toBe(FlowStage.matched);
   });

@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
-import { Fragment, useEffect, useRef } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { useNavigation, useRefusePop } from '../kit/navigation';
 import { useSnackBar, type SnackBarHandle } from '../kit/snack-bar';
 import { useListen, useRead, useWatch } from '../kit/state-container-react';
@@ -13,6 +13,7 @@ import { BackgroundKind, type StatusComposition } from '../models/status-composi
 import { matchFlowControllerProvider } from '../state/match-flow-controller';
 import { FlowStage } from '../state/match-flow-state';
 import { ComposerPreview } from './composer-preview';
+import { shownMessage, unreadableClipAdvice } from './flow-messages';
 import { PhotoLibraryIcon } from './icons/icons';
 import { RenderProgressPanel, useCancelOffer } from './render-progress-panel';
 import { ScreenAppBar } from './screen-app-bar';
@@ -20,9 +21,10 @@ import { SectionPlayButton, SectionPlayhead, useSectionPlayback } from './widget
 import { StatusPreviewPage } from './status-preview-page';
 import { useScheme } from './theme';
 import { useOnline } from './use-online';
+import { valueLabelBelow } from './widgets/slider-label-below';
 
 const messageDurationMs = 4_000;
-export const offlineText = "You're offline — the song's preview can't be fetched.";
+export const offlineText = "Offline — the preview loads once you're online.";
 export const previewFailedText = "Couldn't load the preview — using its first 30 s.";
 const kindLabels: ReadonlyArray<readonly [BackgroundKind, string]> = [
   [BackgroundKind.albumArt, 'Album'],
@@ -44,6 +46,8 @@ export function ComposerPage() {
 
   // The message about the choices that the user has not changed since it was raised.
   const choiceMessage = useRef<{ readonly shown: SnackBarHandle; readonly about: StatusComposition } | null>(null);
+  // The message showing last; a new render makes it old news.
+  const lastMessage = useRef<SnackBarHandle | null>(null);
 
   useListen(matchFlowControllerProvider, (previous, next) => {
     // A changed choice answers the message about it: it goes at once.
@@ -51,12 +55,18 @@ export function ComposerPage() {
       choiceMessage.current.shown.dismiss();
       choiceMessage.current = null;
     }
+    if (next.stage === FlowStage.rendering && previous.stage !== FlowStage.rendering) {
+      lastMessage.current?.dismiss();
+      lastMessage.current = null;
+    }
     if (next.stage === FlowStage.ready && previous.stage !== FlowStage.ready) {
       navigation.push(<StatusPreviewPage />);
     } else if (next.stage === FlowStage.shared) {
       navigation.popUntilFirst();
     } else if (next.message !== null && next.message !== previous.message) {
-      const shown = snackBar.show(next.message, { durationMs: messageDurationMs, replaceCurrent: true });
+      const { text, ...more } = shownMessage(next.message);
+      const shown = snackBar.show(text, { durationMs: messageDurationMs, replaceCurrent: true, ...more });
+      lastMessage.current = shown;
       // A render's outcome or a failed hand-off is news of its own; the rest is about the choices.
       const aboutChoices = previous.stage !== FlowStage.rendering && next.stage !== FlowStage.ready;
       choiceMessage.current = aboutChoices ? { shown, about: next.composition } : null;
@@ -64,7 +74,15 @@ export function ComposerPage() {
   });
 
   const rendering = state.stage === FlowStage.rendering;
-  useRefusePop(rendering, useCancelOffer(controller));
+  useRefusePop(rendering, useCancelOffer(controller, rendering));
+
+  // The clip that the video preview could not read: rendering it would fail the same way.
+  const [unreadableClip, setUnreadableClip] = useState<string | null>(null);
+  // A render shows its button, even from the far end of a long list.
+  const mainButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (rendering) mainButton.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [rendering]);
 
   // Prepared once the first frame is on the screen, and only if the screen is still open then;
   // offline, once the device is back online.
@@ -98,10 +116,13 @@ export function ComposerPage() {
   const divisions = Math.min(120, Math.max(1, Math.trunc(previewMs / 1000)));
   const clampToPreview = (duration: Duration): number => Math.min(previewMs, Math.max(0, wholeMilliseconds(duration)));
   const picksFile = composition.kind !== BackgroundKind.albumArt;
+  const clipUnreadable = composition.kind === BackgroundKind.video && composition.pickedBackground !== null && composition.pickedBackground === unreadableClip;
 
   let statusLine = '';
-  if (rendering) statusLine = state.renderStage ?? '';
-  else if (!prepared) statusLine = online ? 'Getting the preview ready…' : offlineText;
+  if (rendering) {
+    // The line stays empty: the render's step shows in the panel below the list.
+  } else if (!prepared) statusLine = online ? 'Getting the preview ready…' : offlineText;
+  else if (clipUnreadable) statusLine = unreadableClipAdvice;
   // Prepared without audio to play: the preparation failed or ran out of time.
   else if (controller.previewAudioPath === null) statusLine = previewFailedText;
 
@@ -127,7 +148,7 @@ export function ComposerPage() {
         }}
       >
         <Box sx={{ alignSelf: 'center' }}>
-          <ComposerPreview composition={composition} hiResArtworkUrl={match.hiResArtworkUrl} paused={rendering} />
+          <ComposerPreview composition={composition} hiResArtworkUrl={match.hiResArtworkUrl} paused={rendering} onUnreadableClip={setUnreadableClip} />
         </Box>
         <Typography variant="bodySmall" noWrap sx={{ textAlign: 'center', mt: 1.5 }}>
           {`${match.title} · ${match.artist}`}
@@ -174,6 +195,7 @@ export function ComposerPage() {
             value={[clampToPreview(composition.audioStart), clampToPreview(composition.audioEnd)]}
             disabled={!prepared}
             disableSwap
+            sx={valueLabelBelow}
             valueLabelDisplay="auto"
             valueLabelFormat={(_value, index) => _fmt(index === 0 ? composition.audioStart : composition.audioEnd)}
             getAriaValueText={(_value, index) => _fmt(index === 0 ? composition.audioStart : composition.audioEnd)}
@@ -186,9 +208,10 @@ export function ComposerPage() {
         </Box>
 
         <Button
+          ref={mainButton}
           variant="contained"
           fullWidth
-          disabled={rendering || !prepared}
+          disabled={rendering || !prepared || clipUnreadable}
           onClick={() => void controller.createStatusVideo()}
           sx={{ mt: 1, minHeight: 48 }}
         >
@@ -207,7 +230,7 @@ export function ComposerPage() {
           </Typography>
         </Box>
       </Box>
-      {rendering && <RenderProgressPanel progress={state.renderProgress} onCancel={() => controller.cancelRender()} />}
+      {rendering && <RenderProgressPanel stage={state.renderStage} progress={state.renderProgress} onCancel={() => controller.cancelRender()} />}
     </Box>
   );
 }

@@ -18,10 +18,13 @@ export function ComposerPreview({
   composition,
   hiResArtworkUrl,
   paused,
+  onUnreadableClip,
 }: {
   composition: StatusComposition;
   hiResArtworkUrl: string | null;
   paused: boolean;
+  /** Told the path of a video that cannot be previewed, as soon as that is known. */
+  onUnreadableClip?: (path: string) => void;
 }) {
   const scheme = useScheme();
   const path = composition.pickedBackground;
@@ -31,7 +34,7 @@ export function ComposerPreview({
   } else if (composition.kind === BackgroundKind.image) {
     content = path !== null ? <FittedBackdrop source={{ path }} fallback={unavailable()} /> : fallback(ImageIcon, 'No photo chosen');
   } else {
-    content = path !== null ? <VideoPreview path={path} paused={paused} /> : fallback(MovieIcon, 'No video chosen');
+    content = path !== null ? <VideoPreview path={path} paused={paused} onUnreadable={onUnreadableClip} /> : fallback(MovieIcon, 'No video chosen');
   }
   return (
     <Box
@@ -53,7 +56,7 @@ export function ComposerPreview({
 const unavailable = (): ReactNode => fallback(BrokenImageIcon, 'Preview unavailable');
 
 /** The muted, looping preview of a gallery video; paused while `paused` or while the app is away. */
-function VideoPreview({ path, paused }: { path: string; paused: boolean }) {
+function VideoPreview({ path, paused, onUnreadable }: { path: string; paused: boolean; onUnreadable?: (path: string) => void }) {
   const [player, setPlayer] = useState<VideoPlayer | null>(null);
   const [failed, setFailed] = useState(false);
   const value = useVideoPlayerValue(player);
@@ -120,6 +123,10 @@ function VideoPreview({ path, paused }: { path: string; paused: boolean }) {
     };
     void load();
   }, [path, applyPlayState]);
+
+  useEffect(() => {
+    if (failed) onUnreadable?.(path);
+  }, [failed, path, onUnreadable]);
 
   if (failed) return fallback(ErrorOutlineIcon, "Can't preview this clip");
   if (player === null || !value.initialized || value.width <= 0 || value.height <= 0) {

@@ -108,8 +108,10 @@ describe('HistoryPage', () => {
     seed(entries);
     h.mount(<HistoryPage />);
     const list = await screen.findByRole('list');
-    expect(within(list).getByText('Synth Ensemble · 2024-03-07')).toBeDefined();
-    expect(within(list).getByText('Quiet Rooms · 2024-12-25')).toBeDefined();
+    expect([...list.querySelectorAll('.MuiListItemText-secondary')].map((line) => line.textContent)).toEqual([
+      'Synth Ensemble · 2024-03-07',
+      'Quiet Rooms · 2024-12-25',
+    ]);
     expect(within(list).getAllByText(/Night Drive|Field Notes/).map((title) => title.textContent)).toEqual(['Night Drive', 'Field Notes']);
     expect(within(list).getAllByRole('separator')).toHaveLength(1);
     expect(clearAction()).not.toBeNull();
@@ -269,6 +271,20 @@ describe('HistoryPage deleting and searching', () => {
     fireEvent.change(field!, { target: { value: query } });
     expect(titlesShown()).toEqual(shown);
     expect(screen.queryByText(`No songs match “${query}”.`) !== null).toBe((shown as string[]).length === 0);
+  });
+
+  it.each([
+    { name: 'a query that finds a few', queries: ['Song 1999'], first: ['Song 1999', 'Song 11999'] },
+    { name: 'a query that finds them all', queries: ['Band'], first: ['Song 0', 'Song 1'] },
+    { name: 'a query taken back', queries: ['Song 1999', ''], first: ['Song 0', 'Song 1'] },
+  ])('search after scrolling to the end starts at the top: $name', async ({ queries, first }) => {
+    seed(Array.from({ length: 20_000 }, (_, i) => song(`Song ${i}`, 'Band', String(i))));
+    h.mount(<HistoryPage />);
+    await screen.findByText('Song 0');
+    fireEvent.scroll(screen.getByRole('list'), { target: { scrollTop: 20_000 * 73 - 800 } });
+    await screen.findByText('Song 19999');
+    for (const query of queries) fireEvent.change(screen.getByRole('searchbox'), { target: { value: query } });
+    expect([screen.getByRole('list').scrollTop, ...titlesShown().slice(0, 2)]).toEqual([0, ...first]);
   });
 
   it('draws only the rows in view of a history of 20,000 entries', async () => {

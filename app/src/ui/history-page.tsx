@@ -173,6 +173,7 @@ function HistoryList({ entries }: { entries: readonly HistoryEntry[] }) {
           <VirtualList
             label="Identified songs"
             items={rows}
+            scrollKey={query}
             rowHeight={rowHeight}
             itemKey={(row) => row.key}
             renderRow={(row, at) => (
@@ -264,8 +265,8 @@ export const _HistoryTile = function HistoryTile({ entry, menu }: { entry: Histo
       <HistoryArtwork url={entry.artworkUrl} />
       <ListItemText
         primary={entry.title}
-        secondary={`${entry.artist} · ${_ago(entry.identifiedAt)}`}
-        slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+        secondary={<AgedLine artist={entry.artist} age={_ago(entry.identifiedAt)} />}
+        slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true, component: 'span', sx: { display: 'flex' } } }}
         sx={{ minWidth: 0, ml: 2 }}
       />
       {entry.previewUrl !== null && (
@@ -294,6 +295,18 @@ export const _HistoryTile = function HistoryTile({ entry, menu }: { entry: Histo
     </ListItem>
   );
 };
+
+/** "{artist} · {age}" on one line: the artist is cut short first, the age always shows. */
+function AgedLine({ artist, age }: { artist: string; age: string }) {
+  return (
+    <Fragment>
+      <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        {artist}
+      </Box>
+      <Box component="span" sx={{ flexShrink: 0, whiteSpace: 'pre' }}>{` · ${age}`}</Box>
+    </Fragment>
+  );
+}
 
 function HistoryArtwork({ url }: { url: string | null }) {
   const scheme = useScheme();

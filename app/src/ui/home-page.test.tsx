@@ -199,6 +199,8 @@ describe('HomePage listen problem', () => {
     mount();
     publish(next);
     expect(problem()?.querySelector('p')?.textContent ?? null).toBe(shown);
+    // One place for the problem: no snack bar says it again.
+    expect(snackBars()).toEqual([]);
     if (hint) await screen.findByText(blockedMicrophoneHint);
     else await act(() => Promise.resolve());
     expect(screen.queryByText(blockedMicrophoneHint) !== null).toBe(hint);
@@ -270,7 +272,8 @@ describe('HomePage history badge', () => {
   it.each([
     { name: 'an empty history', stored: entries(0), count: null, label: 'Scan history' },
     { name: 'one entry', stored: entries(1), count: '1', label: 'Scan history, 1 scan' },
-    { name: '100 entries', stored: entries(100), count: '100', label: 'Scan history, 100 scans' },
+    { name: '99 entries', stored: entries(99), count: '99', label: 'Scan history, 99 scans' },
+    { name: '100 entries', stored: entries(100), count: '99+', label: 'Scan history, 100 scans' },
     { name: 'a history that failed to load', stored: null, count: null, label: 'Scan history' },
   ])('$name: badge $count, button "$label"', async ({ stored, count, label }) => {
     if (stored === null) preferences.provider = () => Promise.reject(new Error('storage is unavailable'));
@@ -305,52 +308,38 @@ describe('HomePage snack bars', () => {
   const elapse = (ms: number) => act(() => vi.advanceTimersByTime(ms));
   // The exit transition starts only once the closing has rendered.
   const finishExit = () => elapse(1000);
+  // The hand-off is announced once every listener has had the state.
+  const publishAll = (states: readonly MatchFlowState[]) =>
+    act(async () => {
+      for (const next of states) flow.publish(next);
+    });
 
   it.each([
-    { name: 'an error shows its message', states: [permissionErrorState], now: ['Microphone permission is required to identify music.'] },
-    {
-      name: 'a second error replaces the first at once',
-      states: [permissionErrorState, otherError],
-      now: ['Network problem reaching Apple. Check your connection.'],
-    },
-    { name: 'the same refusal twice shows one snack bar', states: [permissionErrorState, permissionErrorState], now: ['Microphone permission is required to identify music.'] },
+    { name: 'an error shows under the button only', states: [permissionErrorState], now: [] },
+    { name: 'two errors in a row show none', states: [permissionErrorState, otherError], now: [] },
     { name: 'a hand-off is announced', states: [shared], now: ['Handed off to WhatsApp 🎉'] },
-    { name: 'a hand-off waits behind the snack bar showing', states: [permissionErrorState, shared], now: ['Microphone permission is required to identify music.'] },
+    { name: 'a hand-off after an error is announced', states: [otherError, shared], now: ['Handed off to WhatsApp 🎉'] },
     { name: 'other stages show nothing', states: [listeningState, state(FlowStage.matched, { match: complete }), idleState], now: [] },
-    { name: 'an error without a message shows nothing', states: [state(FlowStage.error)], now: [] },
-  ])('$name', ({ states, now }) => {
+  ])('$name', async ({ states, now }) => {
     mount();
-    for (const next of states) publish(next);
+    await publishAll(states);
     expect(snackBars()).toEqual(now);
   });
 
-  it('each snack bar stays 4 s; one that waited shows after it', () => {
+  it('the hand-off stays 4 s', async () => {
     mount();
-    publish(permissionErrorState);
-    publish(shared);
+    await publishAll([shared]);
     elapse(3999);
-    expect(snackBars()).toEqual(['Microphone permission is required to identify music.']);
+    expect(snackBars()).toEqual(['Handed off to WhatsApp 🎉']);
     elapse(1);
     finishExit();
-    expect(snackBars()).toEqual(['Handed off to WhatsApp 🎉']);
-    elapse(4000);
-    finishExit();
     expect(snackBars()).toEqual([]);
   });
 
-  it('the same refusal published again after its snack bar left shows nothing new', () => {
-    mount();
-    publish(permissionErrorState);
-    elapse(4000);
-    finishExit();
-    publish(permissionErrorState);
-    expect(snackBars()).toEqual([]);
-  });
-
-  it('says nothing while another screen is on top', () => {
+  it('says nothing while another screen is on top', async () => {
     mount();
     fireEvent.click(screen.getByRole('button', { name: 'Scan history' }));
-    publish(otherError);
+    await publishAll([otherError, shared]);
     expect(snackBars()).toEqual([]);
     expect(home().getByText('Tap to identify the song playing')).toBeDefined();
   });

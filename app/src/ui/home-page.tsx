@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useState, type ReactElement } from 'react';
 import { CrossFade } from '../kit/cross-fade';
-import { useIsTopScreen, useNavigation } from '../kit/navigation';
+import { useIsTopScreenNow, useNavigation } from '../kit/navigation';
 import { useSnackBar } from '../kit/snack-bar';
 import { useContainer, useListen, useRead, useWatch } from '../kit/state-container-react';
 import { matchFlowControllerProvider, type MatchFlowController } from '../state/match-flow-controller';
@@ -31,18 +31,18 @@ export function HomePage(): ReactElement {
   const controller = useRead(matchFlowControllerProvider);
   const navigation = useNavigation();
   const snackBars = useSnackBar();
-  const isTop = useIsTopScreen();
+  const isTopNow = useIsTopScreenNow();
   // Counts taps answered by the very problem shown before them, so that it shows itself anew.
   const [repeatedAnswers, setRepeatedAnswers] = useState(0);
 
   useListen(matchFlowControllerProvider, (_previous, next) => {
-    // Screens above this one report the flow's messages themselves.
-    if (!isTop) return;
-    if (next.stage === FlowStage.error && next.message !== null) {
-      snackBars.show(next.message, { replaceCurrent: true });
-    } else if (next.stage === FlowStage.shared) {
-      snackBars.show('Handed off to WhatsApp 🎉');
-    }
+    // The problem that ends an identification shows under the button (below), not here too.
+    if (next.stage !== FlowStage.shared) return;
+    // The composer's listener, told after this one, closes the screens above this one on a hand-off:
+    // whether this screen is on top is asked once every listener has had the new state.
+    queueMicrotask(() => {
+      if (isTopNow()) snackBars.show('Handed off to WhatsApp 🎉');
+    });
   });
 
   const showResult = state.match !== null && resultStages.includes(state.stage);
@@ -52,13 +52,13 @@ export function HomePage(): ReactElement {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar sx={{ pt: 'env(safe-area-inset-top)', pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
-        <Toolbar sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', gap: 1 }}>
+        {/* Three 48 px actions beside the centred title fit a phone with the actions close to the edge. */}
+        <Toolbar sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', px: { xs: 0.5 } }}>
           <span />
           <Typography variant="titleLarge" component="h1" noWrap>
             Quaverly
           </Typography>
-          {/* Three actions fit beside the centred title on a phone only a little closer together. */}
-          <Box sx={{ justifySelf: 'end', display: 'flex', '& .MuiIconButton-root': { p: 1 } }}>
+          <Box sx={{ justifySelf: 'end', display: 'flex' }}>
             <ThemeButton />
             <HistoryButton onOpen={() => navigation.push(<LazyHistoryPage />)} />
             <AppMenu />
@@ -94,10 +94,17 @@ export function HomePage(): ReactElement {
                     onTap={listening ? null : () => identify(controller, () => setRepeatedAnswers((count) => count + 1))}
                     size={160}
                   />
-                  <Typography variant="titleMedium" component="p" sx={{ mt: '32px', textAlign: 'center' }}>
-                    {listenText(state, listening)}
-                  </Typography>
-                  {problem !== null && <ListenProblem key={repeatedAnswers} message={problem} aboutMicrophone={state === permissionErrorState} />}
+                  {/* The problem hangs below the text, so that the button stays where it is when it appears. */}
+                  <Box sx={{ position: 'relative', mt: '32px' }}>
+                    <Typography variant="titleMedium" component="p" sx={{ textAlign: 'center' }}>
+                      {listenText(state, listening)}
+                    </Typography>
+                    {problem !== null && (
+                      <Box sx={{ position: 'absolute', top: '100%', left: 0, right: 0 }}>
+                        <ListenProblem key={repeatedAnswers} message={problem} aboutMicrophone={state === permissionErrorState} />
+                      </Box>
+                    )}
+                  </Box>
                 </>
               )}
             </CrossFade>
@@ -143,6 +150,17 @@ function ThemeButton(): ReactElement {
   );
 }
 
+// The badge starts at the icon's top right corner and grows away from it, so it never covers the icon.
+const besideIcon = {
+  '& .MuiBadge-badge': {
+    right: 'auto',
+    left: 'calc(100% - 6px)',
+    transform: 'scale(1) translate(0, -50%)',
+    transformOrigin: '0% 0%',
+    '&.MuiBadge-invisible': { transform: 'scale(0) translate(0, -50%)' },
+  },
+} as const;
+
 /** Watches the history alone, so a new entry rebuilds only this button. */
 function HistoryButton({ onOpen }: { onOpen: () => void }): ReactElement {
   const history = useWatch(historyProvider);
@@ -152,13 +170,7 @@ function HistoryButton({ onOpen }: { onOpen: () => void }): ReactElement {
   return (
     <Hint title="Scan history">
       <IconButton color="inherit" onClick={onOpen} aria-label={label}>
-        <Badge
-          badgeContent={count}
-          invisible={count === 0}
-          max={Number.MAX_SAFE_INTEGER}
-          color="error"
-          slotProps={{ badge: { 'aria-hidden': true } }}
-        >
+        <Badge badgeContent={count} invisible={count === 0} max={99} color="error" slotProps={{ badge: { 'aria-hidden': true } }} sx={besideIcon}>
           <HistoryIcon />
         </Badge>
       </IconButton>

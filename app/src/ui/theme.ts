@@ -156,6 +156,10 @@ function build(background: string, brightness: Brightness, onSurface: string, su
         defaultProps: { disableElevation: true },
         styleOverrides: { contained: { borderRadius: 14 } },
       },
+      MuiIconButton: {
+        // 48 × 48, the smallest target a finger is sure to hit.
+        styleOverrides: { sizeMedium: { padding: 12 } },
+      },
       MuiDialog: {
         styleOverrides: { paper: { backgroundColor: scheme.surfaceContainerHigh, backgroundImage: 'none', borderRadius: 28 } },
       },

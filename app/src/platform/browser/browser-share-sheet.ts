@@ -1,5 +1,5 @@
 import type { FileStore } from '../file-store';
-import type { ShareSheet, SharedFile } from '../share-sheet';
+import type { ShareSheet, ShareSheetOutcome, SharedFile } from '../share-sheet';
 
 /**
  * The share sheet of the browser: Web Share with the files when the browser accepts them,
@@ -8,7 +8,7 @@ import type { ShareSheet, SharedFile } from '../share-sheet';
 export class BrowserShareSheet implements ShareSheet {
   constructor(private readonly files: FileStore) {}
 
-  async shareFiles(shared: readonly SharedFile[], text: string): Promise<void> {
+  async shareFiles(shared: readonly SharedFile[], text: string): Promise<ShareSheetOutcome> {
     const files = await Promise.all(
       shared.map(async ({ path, mimeType }) => {
         const bytes = await this.files.readBytes(path);
@@ -18,13 +18,14 @@ export class BrowserShareSheet implements ShareSheet {
     if (typeof navigator.share === 'function' && navigator.canShare?.({ files })) {
       try {
         await navigator.share({ files, text });
-        return;
+        return 'shared';
       } catch (error) {
         // The user closed the sheet; anything else (a lost user activation, say) still gets them the file.
-        if (error instanceof DOMException && error.name === 'AbortError') return;
+        if (error instanceof DOMException && error.name === 'AbortError') return 'dismissed';
       }
     }
     for (const file of files) download(file);
+    return 'shared';
   }
 }
 

@@ -7,7 +7,7 @@ import type { MethodChannel } from '../../platform/method-channel';
 import type { MicrophonePermission, PermissionAnswer } from '../../platform/microphone-permission';
 import { makePicture, makePreviewAudio } from '../../platform/node/test-media';
 import { MissingPluginException } from '../../platform/platform-exception';
-import type { SharedFile, ShareSheet } from '../../platform/share-sheet';
+import type { SharedFile, ShareSheet, ShareSheetOutcome } from '../../platform/share-sheet';
 import { Deferred } from '../../platform/testing/deferred';
 import { startLocalHttpServer, type LocalHttpServer } from '../../platform/testing/local-http-server';
 import { ScriptedRecognitionPlugin, mediaItem } from '../../platform/testing/scripted-recognition-plugin';
@@ -170,8 +170,9 @@ export class ScriptedMethodChannel implements MethodChannel {
 export class ScriptedShareSheet implements ShareSheet {
   readonly shared: { files: readonly SharedFile[]; text: string }[] = [];
 
-  async shareFiles(files: readonly SharedFile[], text: string): Promise<void> {
+  async shareFiles(files: readonly SharedFile[], text: string): Promise<ShareSheetOutcome> {
     this.shared.push({ files, text });
+    return 'shared';
   }
 }
 

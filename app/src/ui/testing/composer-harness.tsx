@@ -47,6 +47,8 @@ export function setVisibility(state: 'visible' | 'hidden'): void {
 
 export const rangeLine = () => screen.getByTestId('range-line').textContent;
 export const statusLine = () => screen.getByTestId('status-line').textContent;
+/** The render's step, in the panel that shows while rendering. */
+export const renderStage = () => screen.getByTestId('render-stage').textContent;
 export const createButton = () => screen.getByRole('button', { name: /Create WhatsApp Status|Rendering…/ });
 export const thumbs = () => screen.getAllByRole('slider') as HTMLInputElement[];
 export const previewBox = () => screen.getByTestId('preview-box');

@@ -15,7 +15,7 @@ import { useNavigation, type Navigation } from '../../kit/navigation';
 import { NodeFileStore } from '../../platform/node/node-file-store';
 import { MissingPluginException } from '../../platform/platform-exception';
 import { clearPlatformComponents, registerPlatformComponent } from '../../platform/platform-registry';
-import type { SharedFile } from '../../platform/share-sheet';
+import type { ShareSheetOutcome, SharedFile } from '../../platform/share-sheet';
 import { StateContainer } from '../../kit/state-container';
 import { ContainerScope } from '../../kit/state-container-react';
 import { MemoryPreferences } from '../../platform/testing/memory-preferences';
@@ -185,6 +185,8 @@ export interface Harness {
   readonly videos: FakeVideos;
   readonly preferences: MemoryPreferences;
   readonly shared: SharedFile[][];
+  /** What the share sheet reports next: the user shared, or closed it without sharing. */
+  shareOutcome: ShareSheetOutcome;
   readonly connectivity: ScriptedConnectivity;
   /** The navigation of the app frame, captured from the home screen. */
   navigation(): Navigation;
@@ -222,6 +224,7 @@ export function startHarness(): Harness {
   registerPlatformComponent('shareSheet', {
     shareFiles: async (list) => {
       shared.push([...list]);
+      return harness.shareOutcome;
     },
   });
   registerPlatformComponent('ffmpegRunner', ffmpeg.runner);
@@ -241,7 +244,7 @@ export function startHarness(): Harness {
     return <p>{homeText}</p>;
   }
 
-  return {
+  const harness: Harness = {
     container,
     controller: container.read(matchFlowControllerProvider),
     folder,
@@ -252,6 +255,7 @@ export function startHarness(): Harness {
     videos,
     preferences,
     shared,
+    shareOutcome: 'shared',
     connectivity,
     navigation: () => navigation!,
     mount(open) {
@@ -270,4 +274,5 @@ export function startHarness(): Harness {
       rmSync(folder, { recursive: true, force: true });
     },
   };
+  return harness;
 }
