@@ -55,27 +55,42 @@ async function onScreen(target: Locator): Promise<boolean> {
   });
 }
 
-describe('the composer while it renders, in Chromium', () => {
-  it('keeps the percentage and Cancel on the screen, with a snack bar above them', async () => {
-    const page = await composer();
-    // A second song in the history, deleted just before the render: its undo offer is still up
-    // while the render runs.
-    await page.evaluate(() => {
-      const stored = JSON.parse(localStorage.getItem('scan_history_v1')!) as Record<string, unknown>[];
-      localStorage.setItem('scan_history_v1', JSON.stringify([...stored, { ...stored[0], title: 'Another song', appleMusicId: '1' }]));
-    });
-    await page.reload();
+const tries = 3;
+
+/**
+ * Starts a render while the history's undo offer for a deleted song is still up. The offer
+ * lasts 4 s, and reaching the render from the history may take longer on a busy machine;
+ * then the render is cancelled and the next of three extra songs deleted.
+ */
+async function renderWithUndoOffer(page: Page): Promise<Locator> {
+  await page.evaluate((count) => {
+    const stored = JSON.parse(localStorage.getItem('scan_history_v1')!) as Record<string, unknown>[];
+    const others = Array.from({ length: count }, (_, k) => ({ ...stored[0], title: `Another song ${k + 1}`, appleMusicId: String(k + 1) }));
+    localStorage.setItem('scan_history_v1', JSON.stringify([...stored, ...others]));
+  }, tries);
+  await page.reload();
+  for (let attempt = 1; ; attempt += 1) {
     await page.getByRole('button', { name: /^Scan history/ }).click();
-    await page.getByRole('listitem').nth(1).getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('listitem').last().getByRole('button', { name: 'More actions' }).click();
     await page.getByRole('menuitem', { name: 'Delete' }).click();
-    const snackBar = page.getByRole('alert').filter({ hasText: 'Deleted “Another song”' });
+    const snackBar = page.getByRole('alert').filter({ hasText: /^Deleted “Another song \d”/ });
     await snackBar.waitFor();
     await page.getByRole('listitem').first().getByRole('button').first().click();
     await page.getByRole('button', { name: 'Make Status video' }).click();
     await page.getByText(/s clip$/).waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: 'Create WhatsApp Status' }).click();
     await panel(page).waitFor();
+    if ((await snackBar.isVisible()) || attempt === tries) return snackBar;
+    await panel(page).getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Create WhatsApp Status' }).waitFor();
+    await page.goto(server.url);
+  }
+}
 
+describe('the composer while it renders, in Chromium', () => {
+  it('keeps the percentage and Cancel on the screen, with a snack bar above them', async () => {
+    const page = await composer();
+    const snackBar = await renderWithUndoOffer(page);
     expect(await snackBar.isVisible()).toBe(true);
     const [snackBox, panelBox] = [(await snackBar.boundingBox())!, (await panel(page).boundingBox())!];
     expect(snackBox.y + snackBox.height).toBeLessThanOrEqual(panelBox.y);
