@@ -128,9 +128,9 @@ export class Matcher {
     for (const [l, { span, cast, candidates }] of votes.entries()) {
       const chance = new ChanceOfEvidence(cast, indexedFrames, lanes.length);
       for (const { slot, offsetFrames, rawVotes, evidence } of candidates) {
-        const verified = { slot, offsetFrames, speed: lanes[l].speed, rawVotes, score: evidenceScore(evidence, span, chance, this.settings) };
+        const scored = { slot, offsetFrames, speed: lanes[l].speed, rawVotes, score: evidenceScore(evidence, span, chance, this.settings) };
         const known = best.get(slot);
-        if (known === undefined || isAhead(verified, known)) best.set(slot, verified);
+        if (known === undefined || isAhead(scored, known)) best.set(slot, scored);
       }
     }
     return [...best.values()].sort((a, b) => b.score - a.score || b.rawVotes - a.rawVotes);

@@ -39,6 +39,7 @@ export interface Candidate {
 export interface VoteResult {
   /** Frames from the query's first kept frame to its last, plus one. */
   span: number;
+  /** The lookups the query cast, which chance had to bring evidence with. */
   cast: CastLookups;
   candidates: Candidate[];
 }
