@@ -11,7 +11,11 @@ export interface SignificanceSettings {
 // A chance vote counts for a window when it lands on one of its three offsets.
 const windowOffsets = 3;
 // The tail bound is taken at the best of these many exponents in (0, 1].
-const exponents = 32;
+const exponents = 16;
+// Counts above this are rounded up to an eighth of an octave: fewer distinct counts to sum
+// over, and a hash a little commoner than it is only makes chance likelier.
+const exactCounts = 32;
+const stepsPerOctave = 8;
 const ln10 = Math.log(10);
 
 /**
@@ -36,21 +40,22 @@ export class ChanceOfEvidence {
     lanes: number,
   ) {
     this.logPlaces = Math.log(Math.max(1, indexedFrames) * lanes);
-    for (let k = 1; k <= exponents; k += 1) {
-      const theta = k / exponents;
-      let sum = 0;
-      for (let i = 0; i < cast.counts.length; i += 1) {
-        const q = this.chance(cast.counts[i]);
-        // E[e^{θ w}] for w = −ln q with probability q, else 0: 1 − q + q^{1−θ}.
-        sum += cast.casts[i] * Math.log1p(q ** (1 - theta) - q);
-      }
-      this.logMoments[k - 1] = sum;
+    const casts = new Map<number, number>();
+    for (let i = 0; i < cast.counts.length; i += 1) {
+      const count = roundedCount(cast.counts[i]);
+      casts.set(count, (casts.get(count) ?? 0) + cast.casts[i]);
+    }
+    for (const [count, times] of casts) {
+      const q = this.chance(count);
+      const logQ = Math.log(q);
+      // E[e^{θ w}] for w = −ln q with probability q, else 0: 1 − q + q^{1−θ}.
+      for (let k = 1; k <= exponents; k += 1) this.logMoments[k - 1] += times * Math.log1p(Math.exp((1 - k / exponents) * logQ) - q);
     }
   }
 
   /** −ln q of a vote through a hash with `count` postings. */
   information(count: number): number {
-    return -Math.log(this.chance(count));
+    return -Math.log(this.chance(roundedCount(count)));
   }
 
   /**
@@ -67,6 +72,10 @@ export class ChanceOfEvidence {
   private chance(count: number): number {
     return Math.min(1, (windowOffsets * Math.max(1, count)) / Math.max(1, this.indexedFrames));
   }
+}
+
+function roundedCount(count: number): number {
+  return count <= exactCounts ? count : 2 ** (Math.ceil(Math.log2(count) * stepsPerOctave) / stepsPerOctave);
 }
 
 const framesPerSecond = fingerprintSampleRate / hopSize;
