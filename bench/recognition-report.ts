@@ -27,7 +27,7 @@ const falseNameGoal = 0.5;
 /** Goals of the seconds of audio before a name as the app asks (median), per condition of 10 s clips. */
 const timeGoals: Partial<Record<Condition, number>> = { clean: 2, 'white 0': 3, '+2 %': 2.5, '-2 %': 2.5 };
 /** The thresholds of the score that the ROC is taken at. */
-const rocThresholds = [2, 3, 3.5, 4, 5, 5.5, 6, 7, 8, 10];
+const rocThresholds = [2, 3, 4, 4.5, 5, 5.5, 6, 7, 8, 10];
 /** The catalogued clips whose recall the ROC shows: clip seconds and condition. */
 const rocRecall = ['10 white 0', '10 white -5', '10 pink 0', '10 phone room', '5 white 0'];
 

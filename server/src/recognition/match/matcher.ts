@@ -29,7 +29,7 @@ export const defaultMatchSettings: Readonly<MatchSettings> = Object.freeze({
   maxPostingsPerHash: 5000,
   candidates: 12,
   // Chosen on the bench's calibration music (bench/recognition.ts --music calibration).
-  minScore: 4.5,
+  minScore: 6,
   minRatio: 2,
   stretchFrames: 86,
   shortestFrames: 172,
