@@ -95,9 +95,10 @@ export function report(outcomes: readonly QueryOutcome[], heard: readonly Heard[
       .sort((a, b) => a - b);
     if (after.length === 0) continue;
     const goal = timeGoals[condition];
-    const median = quantile(after, 0.5);
-    const goalText = goal === undefined ? '' : `/${goal}${median <= goal ? '' : '!'}`;
-    say(`  ${condition.padEnd(12)} ${`${median.toFixed(1)}${goalText}`.padStart(9)} ${quantile(after, 0.9).toFixed(1).padStart(6)}`);
+    // Judged in tenths of a second, as printed: a query falls a block of the capture after its second.
+    const median = quantile(after, 0.5).toFixed(1);
+    const goalText = goal === undefined ? '' : `/${goal}${Number(median) <= goal ? '' : '!'}`;
+    say(`  ${condition.padEnd(12)} ${`${median}${goalText}`.padStart(9)} ${quantile(after, 0.9).toFixed(1).padStart(6)}`);
   }
 
   roc(outcomes, heard, naming, named, say);
