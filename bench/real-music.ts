@@ -1,12 +1,19 @@
 /**
- * Real music for the recognition bench: the soundtracks of three free games, from Debian's
- * packages (installed with apt-get when missing), a handful of composers with several tracks
- * each. Every other track of a game goes into the catalogue; the rest is outside music by
- * the same composers, the hardest case for false names.
+ * Real music for the recognition bench: the soundtracks of free games, from Debian's
+ * packages (installed with apt-get when missing), several pieces by each composer. Every
+ * other piece of a game goes into the catalogue; the rest is outside music by the same
+ * composers, the hardest case for false names. The games come in two sets that share no
+ * music: the judging set, which the bench's tables are of, and the calibration set, held
+ * out to choose the matcher's settings on.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+
+export type MusicSet = 'judging' | 'calibration';
+export const musicSets: readonly MusicSet[] = ['judging', 'calibration'];
 
 export interface MusicFile {
   /** Game and file name, e.g. "hedgewars/Castle". */
@@ -18,29 +25,73 @@ export interface MusicFile {
 
 interface Soundtrack {
   game: string;
-  debianPackage: string;
-  folder: string;
+  set: MusicSet;
+  /** The Debian packages that hold the music and what it is taken out with. */
+  debianPackages: readonly string[];
+  /** The folders of .ogg files, once the packages are installed. */
+  folders: () => string[];
   composerOf: (file: string) => string;
 }
 
 const soundtracks: readonly Soundtrack[] = [
   {
     game: 'supertuxkart',
-    debianPackage: 'supertuxkart-data',
-    folder: '/usr/share/games/supertuxkart/data/music',
+    set: 'judging',
+    debianPackages: ['supertuxkart-data'],
+    folders: () => ['/usr/share/games/supertuxkart/data/music'],
     composerOf: (file) => attribute(file.replace(/\.ogg$/, '.music'), 'composer') ?? 'SuperTuxKart',
   },
   {
     game: 'freedroidrpg',
-    debianPackage: 'freedroidrpg-data',
-    folder: '/usr/share/freedroidrpg/data/sound/music',
+    set: 'judging',
+    debianPackages: ['freedroidrpg-data'],
+    folders: () => ['/usr/share/freedroidrpg/data/sound/music'],
     composerOf: () => 'FreedroidRPG',
   },
   {
     game: 'hedgewars',
-    debianPackage: 'hedgewars-data',
-    folder: '/usr/share/games/hedgewars/Data/Music',
+    set: 'judging',
+    debianPackages: ['hedgewars-data'],
+    folders: () => ['/usr/share/games/hedgewars/Data/Music'],
     composerOf: (file) => hedgewarsCredits(file) ?? 'Hedgewars',
+  },
+  {
+    game: '0ad',
+    set: 'judging',
+    debianPackages: ['0ad-data', 'unzip'],
+    folders: () => [unzipped('/usr/share/games/0ad/mods/public/public.zip', 'audio/music/*.ogg', '0ad-music')],
+    composerOf: () => '0 A.D.',
+  },
+  {
+    game: 'flare',
+    set: 'judging',
+    debianPackages: ['flare-game'],
+    folders: () => ['/usr/share/games/flare/mods/fantasycore/music'],
+    composerOf: () => 'Flare',
+  },
+  {
+    game: 'openclonk',
+    set: 'judging',
+    debianPackages: ['openclonk-data'],
+    folders: () => ['/usr/share/games/openclonk/Music.ocg'],
+    composerOf: () => 'K-Pone',
+  },
+  {
+    game: 'widelands',
+    set: 'calibration',
+    debianPackages: ['widelands-data'],
+    folders: () => ['/usr/share/games/widelands/data/music'],
+    composerOf: () => 'Widelands',
+  },
+  {
+    game: 'megaglest',
+    set: 'calibration',
+    debianPackages: ['megaglest-data'],
+    folders: () => {
+      const factions = '/usr/share/games/megaglest/techs/megapack/factions';
+      return ['/usr/share/games/megaglest/data/core/menu/music', ...readdirSync(factions).map((faction) => join(factions, faction, 'music')).filter((folder) => existsSync(folder))];
+    },
+    composerOf: () => 'MegaGlest',
   },
 ];
 
@@ -51,29 +102,48 @@ const soundtracks: readonly Soundtrack[] = [
  */
 const sharedRecordings = new Set(['freedroidrpg/HellFortressEntrance', 'freedroidrpg/HellFortressTwo']);
 
-/** The music files, installing the packages first when they are missing. */
-export function realMusic(say: (line: string) => void): MusicFile[] {
-  const missing = soundtracks.filter(({ debianPackage }) => !installed(debianPackage)).map(({ debianPackage }) => debianPackage);
+/** The music files of a set, installing the packages first when they are missing. */
+export function realMusic(set: MusicSet, say: (line: string) => void): MusicFile[] {
+  const mine = soundtracks.filter((soundtrack) => soundtrack.set === set);
+  const missing = [...new Set(mine.flatMap(({ debianPackages }) => debianPackages))].filter((name) => !installed(name));
   if (missing.length > 0) install(missing, say);
   const files: MusicFile[] = [];
-  for (const soundtrack of soundtracks) {
+  for (const soundtrack of mine) {
+    const paths = soundtrack.folders().flatMap((folder) => readdirSync(folder).map((name) => join(folder, name)));
     // The fast variants are the same pieces played faster: neither a new song nor the same recording.
     const fastVariants = new Set(
-      readdirSync(soundtrack.folder)
-        .filter((name) => name.endsWith('.music'))
-        .map((name) => attribute(join(soundtrack.folder, name), 'fast-filename'))
+      paths
+        .filter((path) => path.endsWith('.music'))
+        .map((path) => attribute(path, 'fast-filename'))
         .filter((name): name is string => name !== null),
     );
-    const oggs = readdirSync(soundtrack.folder)
-      .filter((name) => name.endsWith('.ogg') && !fastVariants.has(name))
-      .sort((a, b) => a.localeCompare(b, 'en'));
-    oggs.forEach((name, i) => {
-      const path = join(soundtrack.folder, name);
-      const piece = `${soundtrack.game}/${basename(name, '.ogg')}`;
+    // A file that is byte for byte an earlier one is the same recording under another name.
+    const seen = new Set<string>();
+    const oggs = paths
+      .filter((path) => path.endsWith('.ogg') && !fastVariants.has(basename(path)))
+      .sort((a, b) => basename(a).localeCompare(basename(b), 'en'))
+      .filter((path) => {
+        const digest = createHash('sha256').update(readFileSync(path)).digest('hex');
+        if (seen.has(digest)) return false;
+        seen.add(digest);
+        return true;
+      });
+    oggs.forEach((path, i) => {
+      const piece = `${soundtrack.game}/${basename(path, '.ogg')}`;
       files.push({ name: piece, path, composer: soundtrack.composerOf(path), catalogued: i % 2 === 0 && !sharedRecordings.has(piece) });
     });
   }
   return files;
+}
+
+/** The files of an archive that match `pattern`, taken out once into a folder of the system's temporary folder. */
+function unzipped(archive: string, pattern: string, name: string): string {
+  const folder = join(tmpdir(), `quaverly-bench-${name}`);
+  if (!existsSync(folder) || readdirSync(folder).length === 0) {
+    mkdirSync(folder, { recursive: true });
+    execFileSync('unzip', ['-o', '-j', '-qq', archive, pattern, '-d', folder], { stdio: ['ignore', 'inherit', 'inherit'] });
+  }
+  return folder;
 }
 
 function installed(debianPackage: string): boolean {
@@ -83,7 +153,7 @@ function installed(debianPackage: string): boolean {
 
 function install(packages: readonly string[], say: (line: string) => void): void {
   const asRoot = process.getuid?.() === 0 ? [] : ['sudo'];
-  say(`Installing the soundtracks from Debian's packages: ${packages.join(', ')} (about 1 GB)…`);
+  say(`Installing the soundtracks from Debian's packages: ${packages.join(', ')} (up to 3.5 GB)…`);
   const run = (args: string[]) => {
     const [command, ...rest] = [...asRoot, ...args];
     execFileSync(command, rest, { stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });

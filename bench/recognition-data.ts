@@ -13,7 +13,7 @@ import { fingerprintAudioFile } from '@quaverly/server/catalogue/indexer';
 import { Prng } from '@quaverly/server/catalogue/synth/prng';
 import { FingerprintIndex } from '@quaverly/server/recognition/index/fingerprint-index';
 import { Matcher, type MatchSettings } from '@quaverly/server/recognition/match/matcher';
-import { listenAsTheApp } from '@quaverly/server/testing/app-listening';
+import { listenAsTheApp, type ListeningAnswer } from '@quaverly/server/testing/app-listening';
 import { applyCondition, sourceLength, type Condition } from '@quaverly/server/testing/audio-conditions';
 
 export const micRate = 44100;
@@ -42,11 +42,8 @@ export interface QueryJob {
 
 export interface QueryOutcome {
   job: QueryJob;
-  /** What one query of the whole clip named (a track id), or null. */
-  oneQuery: number | null;
-  /** What the app named, asking once a second within the clip, and after how many seconds. */
-  asked: number | null;
-  askedAfter: number | null;
+  /** The best candidate of each query the app sent, once a second within the clip (the last one of the whole clip), named or not. */
+  answers: ListeningAnswer[];
   /** The most hashes one of its queries sent, and the slowest match (ms, this thread). */
   mostHashes: number;
   slowestMs: number;
@@ -96,8 +93,8 @@ function workerMain(): void {
           const length = Math.round(job.seconds * micRate);
           const source = sourceAudio(heard, job.heard, job.offset, sourceLength(job.condition, length), synthesised);
           const clip = applyCondition(source, length, micRate, job.condition, job.noiseSeed);
-          const { named, namedAfter, lastAnswer, mostHashes, slowestMs } = await listenAsTheApp(clip, micRate, matcher!);
-          outcomes.push({ job, oneQuery: lastAnswer, asked: named, askedAfter: namedAfter, mostHashes, slowestMs });
+          const { answers, mostHashes, slowestMs } = await listenAsTheApp(clip, micRate, matcher!);
+          outcomes.push({ job, answers, mostHashes, slowestMs });
         }
         parentPort!.postMessage({ outcomes });
       }

@@ -1,50 +1,66 @@
 /**
  * Recognition benchmark: `npx tsx bench/recognition.ts`.
  *
- * The catalogue holds every other piece of three free games' soundtracks (Debian's packages,
+ * The catalogue holds every other piece of free games' soundtracks (Debian's packages,
  * installed when missing) and the demo tracks; the other pieces, by the same composers, and
  * synthesised siblings of the demo tracks are the outside music. Clips at offsets that never
- * line up with analysis frames go through a condition (noise, a codec, a quiet room, playback
- * a little fast or slow) and then the app's own road: 44.1 kHz blocks, the query stream, the
- * server's matcher once a second, a name once two answers agree. The table gives right names
- * per condition and false names per kind of outside music, for one query of the whole clip
- * and as the app asks.
+ * line up with analysis frames go through a condition (noise, a codec, a quiet room, a phone
+ * in a room, playback a little fast or slow) and then the app's own road: 44.1 kHz blocks,
+ * the query stream, the server's matcher once a second, a name once two answers agree. The
+ * tables give right names per condition and false names per kind of outside music, for one
+ * query of the whole clip and as the app asks, at the matcher's settings, and the trade
+ * between the two at every threshold of the score (the ROC).
  *
- * Options: --clips N (catalogued clips per source and condition, default 4), --outside-clips N
- * (default 6), --sibling-clips N (default 3), --scale (lookup latency at 1,000 and 10,000
- * tracks), --setting name=value (match settings). Landmark settings are measured by changing
- * their defaults in fingerprint/src/landmarks.ts, which the app and the index share.
+ * Options: --music judging|calibration (the games of the tables, default judging; the
+ * calibration set is held out to choose the settings on, see real-music.ts), --clips N
+ * (catalogued clips per source and condition, default 4), --outside-clips N (default 6),
+ * --sibling-clips N (default 3), --scale (lookup latency at 1,000 and 10,000 tracks),
+ * --setting name=value (match settings), --save-outcomes FILE (every query's best candidate, as
+ * JSON), --from-outcomes FILE (the tables again from such a file, at other match settings of
+ * the naming: minScore, minRatio). Landmark settings are measured by changing their
+ * defaults in fingerprint/src/landmarks.ts, which the app and the index share.
  */
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { QueryStream, defaultLandmarkParameters } from '@quaverly/fingerprint';
 import { demoTrackSpecs, siblingKinds, synthesiseDemoTrack } from '@quaverly/server/catalogue/demo-synth';
 import { FingerprintIndex } from '@quaverly/server/recognition/index/fingerprint-index';
 import { Matcher, defaultMatchSettings, type MatchSettings } from '@quaverly/server/recognition/match/matcher';
-import { realMusic } from './real-music';
+import { musicSets, realMusic, type MusicSet } from './real-music';
 import { conditions, type Condition } from '@quaverly/server/testing/audio-conditions';
-import { Pool, buildJobs, micRate, runQueries, type Heard, type Reference } from './recognition-data';
+import { Pool, buildJobs, micRate, runQueries, type Heard, type QueryOutcome, type Reference } from './recognition-data';
 import { report } from './recognition-report';
 import { measureScale } from './recognition-scale';
 
 interface Options {
+  music: MusicSet;
   clips: number;
   outsideClips: number;
   siblingClips: number;
   scale: boolean;
   settings: Partial<MatchSettings>;
+  saveOutcomes: string | null;
+  fromOutcomes: string | null;
 }
 
 /** What outside music goes through: the conditions that catalogued clips are named under, widely. */
-const outsideConditions: readonly Condition[] = ['clean', 'white +10', 'white 0', 'mp3 64k', 'opus 64k', '-50 dB', '+2 %', '-2 %'];
+const outsideConditions: readonly Condition[] = ['clean', 'white +10', 'white 0', 'pink 0', 'phone room', 'mp3 64k', 'opus 64k', '-50 dB', '+2 %', '-2 %'];
 const shortClipConditions: readonly Condition[] = ['clean', 'white +10', 'white 0'];
 const siblingVariants = 3;
+// The calibration set has siblings and clip offsets of its own, so that no clip judges what it chose.
+const firstSiblingVariant: Record<MusicSet, number> = { judging: 0, calibration: siblingVariants };
+const firstSeed: Record<MusicSet, number> = { judging: 1, calibration: 11 };
 const progress = (line: string) => process.stderr.write(`${line}\n`);
 
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
+  if (options.fromOutcomes !== null) {
+    const { heard, outcomes } = JSON.parse(readFileSync(options.fromOutcomes, 'utf8')) as { heard: Heard[]; outcomes: QueryOutcome[] };
+    report(outcomes, heard, { ...defaultMatchSettings, ...options.settings });
+    return;
+  }
   const started = performance.now();
   const dir = mkdtempSync(join(tmpdir(), 'quaverly-bench-'));
   const databaseFile = join(dir, 'index.sqlite');
@@ -54,7 +70,8 @@ async function main(): Promise<void> {
     console.log(`match settings ${JSON.stringify({ ...defaultMatchSettings, ...options.settings })}`);
     await pool.init({ databaseFile: null, heard: [], settings: options.settings });
 
-    const music = realMusic(progress);
+    const music = realMusic(options.music, progress);
+    console.log(`music: the ${options.music} set`);
     progress(`Decoding and fingerprinting ${music.length} soundtrack pieces…`);
     const real = await Promise.all(music.map((file, i) => pool.run<Reference>({ type: 'decode', path: file.path, pcmFile: join(dir, `${i}.f32`) })));
     const specs = demoTrackSpecs();
@@ -71,7 +88,7 @@ async function main(): Promise<void> {
       heard.push({ source: { kind: 'demo', id }, trackId: Number(id), pcmFile: null, samples: demo[i].samples });
       catalogue.push({ trackId: Number(id), reference: demo[i] });
       for (const sibling of siblingKinds) {
-        for (let variant = 0; variant < siblingVariants; variant += 1) {
+        for (let variant = firstSiblingVariant[options.music]; variant < firstSiblingVariant[options.music] + siblingVariants; variant += 1) {
           heard.push({ source: { kind: 'sibling', id, sibling, variant }, trackId: null, pcmFile: null, samples: demo[i].samples });
         }
       }
@@ -84,17 +101,19 @@ async function main(): Promise<void> {
 
     await pool.init({ databaseFile, heard, settings: options.settings });
     const catalogued = (h: Heard) => h.trackId !== null;
+    const seed = firstSeed[options.music];
     const jobs = [
-      ...buildJobs(heard, catalogued, { conditions, seconds: 10, clips: options.clips }, 1),
-      ...buildJobs(heard, catalogued, { conditions: shortClipConditions, seconds: 5, clips: options.clips }, 2),
-      ...buildJobs(heard, (h) => h.source.kind === 'real' && h.trackId === null, { conditions: outsideConditions, seconds: 10, clips: options.outsideClips }, 3),
-      ...buildJobs(heard, (h) => h.source.kind === 'sibling', { conditions: outsideConditions, seconds: 10, clips: options.siblingClips }, 4),
+      ...buildJobs(heard, catalogued, { conditions, seconds: 10, clips: options.clips }, seed),
+      ...buildJobs(heard, catalogued, { conditions: shortClipConditions, seconds: 5, clips: options.clips }, seed + 1),
+      ...buildJobs(heard, (h) => h.source.kind === 'real' && h.trackId === null, { conditions: outsideConditions, seconds: 10, clips: options.outsideClips }, seed + 2),
+      ...buildJobs(heard, (h) => h.source.kind === 'sibling', { conditions: outsideConditions, seconds: 10, clips: options.siblingClips }, seed + 3),
     ];
     progress(`Asking about ${jobs.length} clips as the app asks…`);
     const queryStarted = performance.now();
     const outcomes = await runQueries(pool, jobs, progress);
     console.log(`${jobs.length} clips in ${((performance.now() - queryStarted) / 1000).toFixed(0)} s (${pool.size} threads)`);
-    report(outcomes, heard);
+    if (options.saveOutcomes !== null) writeFileSync(options.saveOutcomes, JSON.stringify({ heard, outcomes }));
+    report(outcomes, heard, { ...defaultMatchSettings, ...options.settings });
 
     if (options.scale) {
       const queries = specs.slice(0, 6).flatMap(({ id }) => {
@@ -128,7 +147,7 @@ function describeCatalogue(music: ReturnType<typeof realMusic>, real: readonly R
 }
 
 function parseOptions(argv: readonly string[]): Options {
-  const options: Options = { clips: 4, outsideClips: 6, siblingClips: 3, scale: false, settings: {} };
+  const options: Options = { music: 'judging', clips: 4, outsideClips: 6, siblingClips: 3, scale: false, settings: {}, saveOutcomes: null, fromOutcomes: null };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     const value = () => {
@@ -136,10 +155,16 @@ function parseOptions(argv: readonly string[]): Options {
       if (next === undefined) throw new Error(`${arg} needs a value`);
       return next;
     };
-    if (arg === '--clips') options.clips = Number(value());
+    if (arg === '--music') {
+      const set = value();
+      if (!musicSets.includes(set as MusicSet)) throw new Error(`--music is one of ${musicSets.join(', ')}`);
+      options.music = set as MusicSet;
+    } else if (arg === '--clips') options.clips = Number(value());
     else if (arg === '--outside-clips') options.outsideClips = Number(value());
     else if (arg === '--sibling-clips') options.siblingClips = Number(value());
     else if (arg === '--scale') options.scale = true;
+    else if (arg === '--save-outcomes') options.saveOutcomes = value();
+    else if (arg === '--from-outcomes') options.fromOutcomes = value();
     else if (arg === '--setting') {
       const [name, setting] = value().split('=');
       if (!(name in defaultMatchSettings)) throw new Error(`unknown match setting ${name}`);

@@ -74,7 +74,7 @@ describe('recognition in Chromium through the fake microphone', () => {
     expect([released, streams]).toEqual(['true', '1']);
     expect(bodies.length).toBeGreaterThan(0);
     for (const body of bodies) {
-      // Hashes only, at the normal speed and (after a few seconds) at other speeds.
+      // Hashes only, at the normal speed and at other speeds.
       const parsed = JSON.parse(body) as { hashes: unknown[]; speeds?: { hashes: unknown[] }[] };
       expect(Object.keys(parsed).filter((key) => key !== 'speeds')).toEqual(['hashes']);
       for (const hashes of [parsed.hashes, ...(parsed.speeds ?? []).map((lane) => lane.hashes)]) {

@@ -17,7 +17,6 @@ export {
   QueryStream,
   listeningSeconds,
   otherSpeeds,
-  otherSpeedsFromSeconds,
   otherSpeedsWindowSeconds,
   queryIntervalSeconds,
   queryWindowSeconds,

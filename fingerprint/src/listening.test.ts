@@ -4,7 +4,6 @@ import {
   QueryStream,
   extractLandmarks,
   otherSpeeds,
-  otherSpeedsFromSeconds,
   resample,
   silentSeconds,
   type Sighting,
@@ -27,11 +26,13 @@ describe('QueryStream', () => {
     expect(heard(samples).query().hashes).toEqual(extractLandmarks(resample(samples, micRate)));
   });
 
-  it(`adds the other speeds from ${otherSpeedsFromSeconds} s of audio on`, () => {
-    const samples = music(otherSpeedsFromSeconds + 1);
+  it('asks about the other speeds from the first second of audio on', () => {
+    const samples = music(4);
     const early = new QueryStream();
-    early.push(samples.subarray(0, (otherSpeedsFromSeconds - 1) * micRate), micRate);
-    expect(early.query().speeds).toEqual([]);
+    early.push(samples.subarray(0, micRate), micRate);
+    const first = early.query();
+    expect(first.speeds.map(({ speed }) => speed.toFixed(3))).toEqual(otherSpeeds.map((speed) => speed.toFixed(3)));
+    for (const lane of first.speeds) expect(lane.hashes.length).toBeGreaterThan(10);
     const { speeds } = heard(samples).query();
     expect(speeds.map(({ speed }) => speed.toFixed(3))).toEqual(otherSpeeds.map((speed) => speed.toFixed(3)));
     for (const lane of speeds) expect(lane.hashes.length).toBeGreaterThan(100);

@@ -12,12 +12,11 @@ export const listeningSeconds = 10;
 export const silentSeconds = 3;
 /**
  * Playback speeds a listening also hashes for (a pitch fader's ±2 %, a point apart: the
- * hashes bear half a point either way), asked about once the normal speed has named
- * nothing for this long, over a shorter window: a request stays well within the server's
- * limits, and a clean clip is named from less.
+ * hashes bear half a point either way), asked about from the first query on, so that music
+ * played a little fast or slow is named as soon as at its own speed, over a shorter window:
+ * a request stays well within the server's limits, and a clean clip is named from less.
  */
 export const otherSpeeds: readonly number[] = [0.98, 0.99, 1.01, 1.02];
-export const otherSpeedsFromSeconds = 3;
 export const otherSpeedsWindowSeconds = 6;
 
 /** The hashes of the audio as if it played at `speed` times its true pace, in that pace's frames. */
@@ -33,7 +32,7 @@ export interface RecognitionQuery {
 
 /**
  * A query as the recognition server takes it, JSON text: {"hashes": [[hash, frame], …]}, with
- * "speeds": [{"speed": 1.02, "hashes": […]}, …] once other speeds are asked about.
+ * "speeds": [{"speed": 1.02, "hashes": […]}, …] when other speeds are asked about.
  */
 export function recognitionRequestBody(query: RecognitionQuery): string {
   const pairs = (hashes: readonly Landmark[]) => hashes.map((landmark) => [landmark.hash, landmark.frame]);
@@ -66,13 +65,12 @@ export class QueryStream {
     return this.#heardSeconds;
   }
 
-  /** The hashes of the recent window, up to now; at the other speeds too once they are due. */
+  /** The hashes of the recent window, up to now, at every speed. */
   query(): RecognitionQuery {
     const [normal, ...others] = this.#lanes;
     const hashes = normal.query();
     if (hashes.length > 0) this.#anyHash = true;
-    const speeds = this.#heardSeconds < otherSpeedsFromSeconds ? [] : others.map((lane) => ({ speed: lane.speed, hashes: lane.query() }));
-    return { hashes, speeds };
+    return { hashes, speeds: others.map((lane) => ({ speed: lane.speed, hashes: lane.query() })) };
   }
 
   /** The microphone has given nothing to hash for `silentSeconds` (as of the last query). */

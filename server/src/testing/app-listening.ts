@@ -1,5 +1,11 @@
 import { AnswerAgreement, QueryStream, fingerprintSampleRate, hopSize } from '@quaverly/fingerprint';
-import type { Matcher } from '../recognition/match/matcher';
+import type { Matcher, RecognitionMatch } from '../recognition/match/matcher';
+
+/** One query of a listening: after how much audio, and the best candidate, named or not. */
+export interface ListeningAnswer {
+  heardSeconds: number;
+  best: RecognitionMatch | null;
+}
 
 export interface Listening {
   /** The track the app named (two answers in a row agreeing), or null, and after how many seconds of audio. */
@@ -7,6 +13,8 @@ export interface Listening {
   namedAfter: number | null;
   /** What the last query, of the whole clip, named on its own. */
   lastAnswer: number | null;
+  /** Every query's best candidate, so that other settings of the naming can be tried on the same listening. */
+  answers: ListeningAnswer[];
   /** The most hashes one query carried, and the slowest match (ms). */
   mostHashes: number;
   slowestMs: number;
@@ -18,8 +26,9 @@ export interface Listening {
  */
 export async function listenAsTheApp(clip: Float32Array, sampleRate: number, matcher: Matcher, block = 4096): Promise<Listening> {
   const stream = new QueryStream();
-  const agreement = new AnswerAgreement();
-  const listening: Listening = { named: null, namedAfter: null, lastAnswer: null, mostHashes: 0, slowestMs: 0 };
+  const answers: ListeningAnswer[] = [];
+  let mostHashes = 0;
+  let slowestMs = 0;
   let second = 1;
   for (let at = 0; at < clip.length; at += block) {
     stream.push(clip.subarray(at, at + block), sampleRate);
@@ -27,15 +36,23 @@ export async function listenAsTheApp(clip: Float32Array, sampleRate: number, mat
     second += 1;
     const { hashes, speeds } = stream.query();
     const started = performance.now();
-    const match = hashes.length === 0 ? null : await matcher.match(hashes, speeds);
-    listening.slowestMs = Math.max(listening.slowestMs, performance.now() - started);
-    listening.mostHashes = Math.max(listening.mostHashes, speeds.reduce((sum, lane) => sum + lane.hashes.length, hashes.length));
-    listening.lastAnswer = match?.trackId ?? null;
-    const sighting = match === null ? null : { trackId: String(match.trackId), offsetSeconds: (match.offsetFrames * hopSize) / fingerprintSampleRate, speed: match.speed };
-    if (listening.named === null && agreement.offer(sighting)) {
-      listening.named = match!.trackId;
-      listening.namedAfter = stream.heardSeconds;
-    }
+    const best = hashes.length === 0 ? null : await matcher.best(hashes, speeds);
+    slowestMs = Math.max(slowestMs, performance.now() - started);
+    mostHashes = Math.max(mostHashes, speeds.reduce((sum, lane) => sum + lane.hashes.length, hashes.length));
+    answers.push({ heardSeconds: stream.heardSeconds, best });
   }
-  return listening;
+  const names = (best: RecognitionMatch) => matcher.names(best.score, best.runnerUpScore);
+  const last = answers.at(-1)?.best ?? null;
+  return { ...agreedName(answers, names), lastAnswer: last !== null && names(last) ? last.trackId : null, answers, mostHashes, slowestMs };
+}
+
+/** The first name that two answers in a row agree on, when the matcher names what `names` passes. */
+export function agreedName(answers: readonly ListeningAnswer[], names: (best: RecognitionMatch) => boolean): { named: number | null; namedAfter: number | null } {
+  const agreement = new AnswerAgreement();
+  for (const { heardSeconds, best } of answers) {
+    const match = best !== null && names(best) ? best : null;
+    const sighting = match === null ? null : { trackId: String(match.trackId), offsetSeconds: (match.offsetFrames * hopSize) / fingerprintSampleRate, speed: match.speed };
+    if (agreement.offer(sighting)) return { named: match!.trackId, namedAfter: heardSeconds };
+  }
+  return { named: null, namedAfter: null };
 }

@@ -1,7 +1,8 @@
 /**
  * What a clip goes through on its way to the microphone, for tests and the recognition bench:
- * noise at a signal-to-noise ratio, a lossy codec at 64 kbit/s, a much quieter room, or
- * playback a little fast or slow (pitch and tempo together, as a turntable's pitch fader does).
+ * noise at a signal-to-noise ratio, a lossy codec at 64 kbit/s, a much quieter room, a phone
+ * held up in a room, or playback a little fast or slow (pitch and tempo together, as a
+ * turntable's pitch fader does).
  */
 import { spawnSync } from 'node:child_process';
 import { resample } from '@quaverly/fingerprint';
@@ -13,6 +14,7 @@ export const conditions = [
   'white 0',
   'white -5',
   'pink 0',
+  'phone room',
   'mp3 64k',
   'opus 64k',
   '-50 dB',
@@ -35,6 +37,7 @@ export function applyCondition(source: Float32Array, length: number, rate: numbe
   if (condition === 'clean') return clip;
   if (condition.startsWith('white') || condition.startsWith('pink')) return withNoise(clip, condition.startsWith('pink'), Number(condition.split(' ')[1]), seed);
   if (condition === 'mp3 64k' || condition === 'opus 64k') return throughCodec(clip, rate, condition === 'mp3 64k' ? 'mp3' : 'opus');
+  if (condition === 'phone room') return throughPhoneInRoom(clip, rate, seed);
   return quieter(clip, Number(condition.split(' ')[0]));
 }
 
@@ -47,6 +50,55 @@ function played(source: Float32Array, length: number, rate: number, speed: numbe
   // The resampler takes whole rates with a small ratio; multiples of 21 Hz give that at 44.1 kHz.
   const asRecordedAt = Math.round((rate * speed) / 21) * 21;
   return resample(source, asRecordedAt, rate).slice(0, length);
+}
+
+/**
+ * A phone held up in a room: the room's reverberation (half a second), the room's pink noise
+ * at +5 dB, and a telephone's band of 300 to 3,400 Hz.
+ */
+function throughPhoneInRoom(clip: Float32Array, rate: number, seed: number): Float32Array {
+  const heard = withNoise(reverberated(clip, rate, 0.5), true, 5, seed);
+  for (const [kind, hertz] of [['highpass', 300], ['highpass', 300], ['lowpass', 3400], ['lowpass', 3400]] as const) biquad(heard, rate, kind, hertz);
+  return heard;
+}
+
+/** A room's reverberation that dies away by 60 dB in `seconds`: four combs in parallel, then two all-passes, over the dry sound. */
+function reverberated(clip: Float32Array, rate: number, seconds: number): Float32Array {
+  const wet = new Float32Array(clip.length);
+  for (const delaySeconds of [0.0297, 0.0371, 0.0411, 0.0437]) {
+    const delay = Math.round(delaySeconds * rate);
+    const feedback = 10 ** ((-3 * delaySeconds) / seconds);
+    const line = new Float32Array(clip.length);
+    for (let i = 0; i < clip.length; i += 1) line[i] = clip[i] + (i >= delay ? feedback * line[i - delay] : 0);
+    for (let i = 0; i < clip.length; i += 1) wet[i] += line[i] / 4;
+  }
+  for (const delaySeconds of [0.005, 0.0017]) {
+    const delay = Math.round(delaySeconds * rate);
+    const gain = 0.7;
+    const input = wet.slice();
+    for (let i = 0; i < wet.length; i += 1) wet[i] = -gain * input[i] + (i >= delay ? input[i - delay] + gain * wet[i - delay] : 0);
+  }
+  const out = new Float32Array(clip.length);
+  for (let i = 0; i < clip.length; i += 1) out[i] = clip[i] + 0.7 * wet[i];
+  return out;
+}
+
+/** A second-order Butterworth filter, in place. */
+function biquad(samples: Float32Array, rate: number, kind: 'highpass' | 'lowpass', hertz: number): void {
+  const w = (2 * Math.PI * hertz) / rate;
+  const alpha = Math.sin(w) / Math.SQRT2;
+  const cos = Math.cos(w);
+  const b1 = kind === 'lowpass' ? 1 - cos : -(1 + cos);
+  const b0 = Math.abs(b1) / 2;
+  const a0 = 1 + alpha;
+  const [c0, c1, c2, d1, d2] = [b0 / a0, b1 / a0, b0 / a0, (-2 * cos) / a0, (1 - alpha) / a0];
+  let [x1, x2, y1, y2] = [0, 0, 0, 0];
+  for (let i = 0; i < samples.length; i += 1) {
+    const x = samples[i];
+    const y = c0 * x + c1 * x1 + c2 * x2 - d1 * y1 - d2 * y2;
+    [x2, x1, y2, y1] = [x1, x, y1, y];
+    samples[i] = y;
+  }
 }
 
 function withNoise(clip: Float32Array, pink: boolean, snr: number, seed: number): Float32Array {

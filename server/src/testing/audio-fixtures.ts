@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { writeWav16 } from '../catalogue/wav';
 
 /**
- * A short tune for tests: a seeded sequence of notes with a few partials, so that it has the
- * spectral peaks a fingerprint needs and two seeds give two different tunes.
+ * A short tune for tests: a seeded sequence of notes with a few partials, eight a second, so
+ * that it has the spectral peaks a fingerprint needs, about as many as music has (a sparser
+ * tune says too little to be named), and two seeds give two different tunes.
  */
 export function testTune(seed: number, seconds: number, sampleRate = 22050): Float32Array {
   const samples = new Float32Array(Math.round(seconds * sampleRate));
@@ -16,7 +17,7 @@ export function testTune(seed: number, seconds: number, sampleRate = 22050): Flo
     state ^= state << 5;
     return (state >>> 0) / 2 ** 32;
   };
-  const noteLength = Math.round(sampleRate * 0.25);
+  const noteLength = Math.round(sampleRate * 0.125);
   for (let start = 0; start < samples.length; start += noteLength) {
     const base = 220 * 2 ** (Math.floor(random() * 24) / 12);
     const second = 440 * 2 ** (Math.floor(random() * 24) / 12);

@@ -57,9 +57,30 @@ describe('Matcher', () => {
     ['50 dB quieter', '-50 dB'],
     ['played 2 % fast', '+2 %'],
     ['played 2 % slow', '-2 %'],
-  ] as const)('names a clip %s', async (_name, condition) => {
+  ] as const)('names a clip %s at the first agreement: the second query', async (_name, condition) => {
     const listening = await listenAsTheApp(clip(tracks[1].pcm, 30.2, 10, condition), micRate, matcher);
     expect(listening.named).toBe(tracks[1].id);
+    expect(listening.namedAfter).toBe(listening.answers[1].heardSeconds);
+  });
+
+  const landmarksOf = (pcm: Float32Array) => extractLandmarks(resample(pcm, micRate));
+  const spread = (landmarks: Landmark[], count: number) => landmarks.filter((_, i) => i % Math.floor(landmarks.length / count) === 0).slice(0, count);
+  const uncatalogued = demoTrackSpecs()[8];
+  // The score weighs the evidence, in decades of chance per second of query: what the track
+  // itself brings under noise stands far above what chance or music like it brings.
+  it.each([
+    ['an excerpt in white noise at 0 dB', () => landmarksOf(clip(tracks[4].pcm, 33.3, 6, 'white 0')), tracks[4].id],
+    ['an excerpt through a phone in a room', () => landmarksOf(clip(tracks[5].pcm, 21.7, 6, 'phone room')), tracks[5].id],
+    ['a sibling with its drums, instruments and tempo', () => landmarksOf(clip(synthesiseSiblingTrack(String(tracks[0].id), 'melody'), 40.5, 10)), null],
+    ['a similar piece, by the same hand', () => landmarksOf(clip(synthesiseDemoTrack(uncatalogued.id).pcm, 30.1, 10)), null],
+    ['a short excerpt, a third of a second', () => landmarksOf(clip(tracks[3].pcm, 50.2, 1 / 3)), null],
+    ['a sparse query, eight landmarks of six seconds', () => spread(landmarksOf(clip(tracks[3].pcm, 50.2, 6)), 8), null],
+  ])('scores %s', async (_name, query, named) => {
+    const hashes = query();
+    const best = await matcher.best(hashes);
+    if (named === null) expect(best?.score ?? 0).toBeLessThan(defaultMatchSettings.minScore);
+    else expect(best).toMatchObject({ trackId: named, score: expect.toSatisfy((score: number) => score >= defaultMatchSettings.minScore) });
+    expect((await matcher.match(hashes))?.trackId ?? null).toBe(named);
   });
 
   // Each kind sounds like its track (same tempo, drums, instruments) but is another song.

@@ -1,9 +1,9 @@
 import type { Landmark, SpeedHashes } from '@quaverly/fingerprint';
 import type { PostingsStore } from '../index/postings-store';
-import { spreadScore, type SpreadSettings } from './verification';
+import { ChanceOfEvidence, evidenceScore, type SignificanceSettings } from './significance';
 import { collectVotes, type VoteSettings } from './votes';
 
-/** A named track: its verified score, the next best track's, and where in the track the query sits. */
+/** A named track: its score (decades of chance per second of query), the next best track's, and where in the track the query sits. */
 export interface RecognitionMatch {
   trackId: number;
   score: number;
@@ -14,8 +14,11 @@ export interface RecognitionMatch {
   speed: number;
 }
 
-export interface MatchSettings extends VoteSettings, SpreadSettings {
-  /** Verified score a track needs. */
+export interface MatchSettings extends VoteSettings, SignificanceSettings {
+  /**
+   * Score a track needs, in decades of chance per second of the query: chance would bring as
+   * much evidence to one place once in 10^(minScore × seconds) queries.
+   */
   minScore: number;
   /** How far ahead of the runner-up track the named one must be. */
   minRatio: number;
@@ -25,11 +28,17 @@ export const defaultMatchSettings: Readonly<MatchSettings> = Object.freeze({
   voteBudget: 400_000,
   maxPostingsPerHash: 5000,
   candidates: 12,
-  minScore: 13,
+  // Chosen on the bench's calibration music (bench/recognition.ts --music calibration).
+  minScore: 6,
   minRatio: 2,
   stretchFrames: 86,
-  spreadQuantile: 0.25,
+  shortestFrames: 172,
 });
+
+/** Whether a best candidate of `score` is named beside a runner-up of `runnerUpScore`. */
+export function isNamed(score: number, runnerUpScore: number, settings: Pick<MatchSettings, 'minScore' | 'minRatio'>): boolean {
+  return score >= settings.minScore && score >= settings.minRatio * runnerUpScore;
+}
 
 /** A query's hashes at one playback speed, as flat [hash, frame, …] pairs (speed 1: as heard). */
 export interface QueryLane {
@@ -49,8 +58,8 @@ function queryLanes(hashes: readonly Landmark[], speeds: readonly SpeedHashes[] 
   });
 }
 
-/** A candidate track after verification, for the bench and for tests that look inside. */
-export interface VerifiedCandidate {
+/** A candidate track with its score, for the bench and for tests that look inside. */
+export interface ScoredCandidate {
   slot: number;
   offsetFrames: number;
   speed: number;
@@ -60,9 +69,10 @@ export interface VerifiedCandidate {
 
 /**
  * Names the track a query of landmarks comes from: the vote (bounded, see collectVotes) picks
- * candidates, and a verification scores each again from its evidence before the best one is
- * named, so that a track is named only when it stands well clear of every other. The hashes
- * of other playback speeds are matched alike, sharing the vote budget, and the best of all
+ * candidates, and each is scored by how unlikely chance is to bring its evidence (see
+ * evidenceScore) before the best one is named, so that a track is named only when its
+ * evidence could hardly be chance and it stands well clear of every other. The hashes of
+ * other playback speeds are matched alike, sharing the vote budget, and the best of all
  * speeds wins.
  */
 export class Matcher {
@@ -82,36 +92,51 @@ export class Matcher {
 
   async matchLanes(lanes: readonly QueryLane[]): Promise<RecognitionMatch | null> {
     const [best, runnerUp] = await this.rankLanes(lanes);
-    if (best === undefined) return null;
-    const runnerUpScore = runnerUp?.score ?? 0;
-    const { minScore, minRatio } = this.settings;
-    if (best.score < minScore || best.score < minRatio * runnerUpScore) return null;
-    const trackId = (await this.store.trackIds([best.slot])).get(best.slot);
-    if (trackId === undefined) return null;
-    return { trackId, score: best.score, runnerUpScore, offsetFrames: best.offsetFrames, speed: best.speed };
+    if (best === undefined || !this.names(best.score, runnerUp?.score ?? 0)) return null;
+    return this.asMatch(best, runnerUp);
   }
 
-  /** Every candidate with its verified score, best first, one per track (at its best speed). */
-  rank(hashes: readonly Landmark[], speeds: readonly SpeedHashes[] = []): Promise<VerifiedCandidate[]> {
+  /** The best candidate as a match whether it is named or not (null when there is none), for the bench. */
+  async best(hashes: readonly Landmark[], speeds: readonly SpeedHashes[] = []): Promise<RecognitionMatch | null> {
+    const [best, runnerUp] = await this.rankLanes(queryLanes(hashes, speeds));
+    return best === undefined ? null : this.asMatch(best, runnerUp);
+  }
+
+  /** Whether a best candidate of `score` is named beside a runner-up of `runnerUpScore`. */
+  names(score: number, runnerUpScore: number): boolean {
+    return isNamed(score, runnerUpScore, this.settings);
+  }
+
+  private async asMatch(best: ScoredCandidate, runnerUp: ScoredCandidate | undefined): Promise<RecognitionMatch | null> {
+    const trackId = (await this.store.trackIds([best.slot])).get(best.slot);
+    if (trackId === undefined) return null;
+    return { trackId, score: best.score, runnerUpScore: runnerUp?.score ?? 0, offsetFrames: best.offsetFrames, speed: best.speed };
+  }
+
+  /** Every candidate with its score, best first, one per track (at its best speed). */
+  rank(hashes: readonly Landmark[], speeds: readonly SpeedHashes[] = []): Promise<ScoredCandidate[]> {
     return this.rankLanes(queryLanes(hashes, speeds));
   }
 
-  private async rankLanes(lanes: readonly QueryLane[]): Promise<VerifiedCandidate[]> {
+  private async rankLanes(lanes: readonly QueryLane[]): Promise<ScoredCandidate[]> {
     const settings = { ...this.settings, voteBudget: this.settings.voteBudget / lanes.length };
-    const best = new Map<number, VerifiedCandidate>();
+    const best = new Map<number, ScoredCandidate>();
     // Every speed votes on its own, and asks the index on its own.
     const votes = await collectVotes(this.store, lanes.map((lane) => lane.pairs), settings);
-    for (const [l, { span, candidates }] of votes.entries()) {
+    if (votes.every(({ candidates }) => candidates.length === 0)) return [];
+    const indexedFrames = await this.store.indexedFrames();
+    for (const [l, { span, cast, candidates }] of votes.entries()) {
+      const chance = new ChanceOfEvidence(cast, indexedFrames, lanes.length);
       for (const { slot, offsetFrames, rawVotes, evidence } of candidates) {
-        const verified = { slot, offsetFrames, speed: lanes[l].speed, rawVotes, score: spreadScore(evidence, span, this.settings) };
+        const scored = { slot, offsetFrames, speed: lanes[l].speed, rawVotes, score: evidenceScore(evidence, span, chance, this.settings) };
         const known = best.get(slot);
-        if (known === undefined || isAhead(verified, known)) best.set(slot, verified);
+        if (known === undefined || isAhead(scored, known)) best.set(slot, scored);
       }
     }
     return [...best.values()].sort((a, b) => b.score - a.score || b.rawVotes - a.rawVotes);
   }
 }
 
-function isAhead(a: VerifiedCandidate, b: VerifiedCandidate): boolean {
+function isAhead(a: ScoredCandidate, b: ScoredCandidate): boolean {
   return a.score !== b.score ? a.score > b.score : a.rawVotes > b.rawVotes;
 }

@@ -11,10 +11,20 @@ export interface VoteSettings {
   candidates: number;
 }
 
-/** A vote that counts: at which query frame, and how much it weighs (1 for a hash held once in the index). */
+/** A vote that counts: at which query frame, and how many postings its lookup's hash has in the index. */
 export interface Evidence {
   frame: number;
-  weight: number;
+  count: number;
+}
+
+/**
+ * The lookups that voted, as the chance of a vote sees them: each distinct postings count,
+ * increasing, and how many times a lookup of that count was cast (once for each query pair
+ * that asked for it).
+ */
+export interface CastLookups {
+  counts: Float64Array;
+  casts: Float64Array;
 }
 
 /** A track at its best offset, with the evidence for it. */
@@ -29,6 +39,8 @@ export interface Candidate {
 export interface VoteResult {
   /** Frames from the query's first kept frame to its last, plus one. */
   span: number;
+  /** The lookups the query cast, which chance had to bring evidence with. */
+  cast: CastLookups;
   candidates: Candidate[];
 }
 
@@ -47,7 +59,7 @@ const radix = 2 ** radixBits;
  * hashes vote first and the votes stop at the budget, so no query costs more than that. The
  * tracks with the most votes at one offset (±1) become candidates, and their votes there
  * evidence: each query frame and each hash counted once (a note repeated on the beat votes
- * once), each weighted by how rare its hash is in the index.
+ * once), with how common its hash is in the index.
  *
  * Several queries (the hashes of one listening at several playback speeds, each as flat
  * [hash, frame, …] pairs) vote each on its own, with a budget each, and each asks the index
@@ -87,28 +99,24 @@ export async function collectVotes(store: PostingsStore, queries: readonly Uint3
     return { lookup, chosen, wanted, lists };
   };
   const tallies: Tally[] = [];
+  const casts: CastLookups[] = [];
   let next = await askLists(0);
   for (const [q, plan] of plans.entries()) {
     const { lookup, chosen, wanted } = next;
     const lists = next.lists === null ? null : await next.lists;
     if (q + 1 < plans.length) next = await askLists(q + 1);
     tallies.push(lists === null ? { windows: [], supports: [] } : tallyVotes(ballotOf(plan, chosen, wanted, lists), settings.candidates));
+    casts.push(castLookups(plan, chosen, counts[q]));
     lookup?.release?.();
   }
-  if (tallies.every((tally) => tally.windows.length === 0)) return plans.map(({ span }) => ({ span, candidates: [] }));
-  const indexedFrames = await store.indexedFrames();
-  // A hash held once in the whole index is as rare as evidence gets; one held at a third of
-  // all frames (a vote at every offset ±1) is worth nothing.
-  const rareLimit = Math.log(Math.max(3, indexedFrames / 3));
-  const weight = (count: number) => Math.max(0, 1 - Math.log(count) / rareLimit);
   return plans.map((plan, q) => {
     const candidates = tallies[q].windows.map((window, w) => ({
       slot: window.slot,
       offsetFrames: window.offset - plan.firstFrame,
       rawVotes: window.votes,
-      evidence: evidenceOf(tallies[q].supports[w], plan, counts[q], weight),
+      evidence: evidenceOf(tallies[q].supports[w], plan, counts[q]),
     }));
-    return { span: plan.span, candidates };
+    return { span: plan.span, cast: casts[q], candidates };
   });
 }
 
@@ -284,8 +292,16 @@ function ballotOf(plan: QueryPlan, chosen: Int32Array, wanted: Uint32Array, list
   return ballot;
 }
 
+/** The chosen lookups' counts, each with how many askers cast it. */
+function castLookups(plan: QueryPlan, chosen: Int32Array, counts: Uint32Array): CastLookups {
+  const byCount = new Map<number, number>();
+  for (const u of chosen) byCount.set(counts[u], (byCount.get(counts[u]) ?? 0) + plan.askerStarts[u + 1] - plan.askerStarts[u]);
+  const distinct = [...byCount.keys()].sort((a, b) => a - b);
+  return { counts: Float64Array.from(distinct), casts: Float64Array.from(distinct, (count) => byCount.get(count)!) };
+}
+
 /** The evidence of a window from the asker entries that voted in it, in the order they were cast. */
-function evidenceOf(entries: Int32Array, plan: QueryPlan, counts: Uint32Array, weight: (count: number) => number): Evidence[] {
+function evidenceOf(entries: Int32Array, plan: QueryPlan, counts: Uint32Array): Evidence[] {
   const { askerPairs, askerLookups, frames, hashes } = plan;
   // Rarest first, so that what a frame or a hash counts for is its best evidence. An entry
   // tells no more than its pair and its lookup's count, so those, as one number, are sorted.
@@ -306,7 +322,7 @@ function evidenceOf(entries: Int32Array, plan: QueryPlan, counts: Uint32Array, w
     usedPairs.add(pair);
     usedFrames.add(frame);
     usedHashes.add(own);
-    evidence.push({ frame, weight: weight(count) });
+    evidence.push({ frame, count });
   }
   return evidence;
 }

@@ -122,7 +122,7 @@ describe('FingerprintRecognitionPlugin', () => {
     expect(outcome.states).toEqual([true, false]);
   });
 
-  it(`reports a no-match after ${listeningSeconds} s of music it cannot place, sending only recent hashes, at other speeds later on`, async () => {
+  it(`reports a no-match after ${listeningSeconds} s of music it cannot place, sending only recent hashes, at every speed`, async () => {
     // Dense music, which the server must take in full at every speed.
     const { outcome, mic } = await detect(resample(synthesiseDemoTrack('9000000003').pcm.subarray(30 * 44100, 44 * 44100), 44100, 22050));
     expect(outcome.errors).toEqual([]);
@@ -130,8 +130,7 @@ describe('FingerprintRecognitionPlugin', () => {
     expect(mic.stops).toBe(1);
     const requests = outcome.requests as { hashes: [number, number][]; speeds?: { speed: number; hashes: [number, number][] }[] }[];
     expect(requests.length).toBeGreaterThan(1);
-    expect(Object.keys(requests[0])).toEqual(['hashes']);
-    expect(requests.at(-1)!.speeds!.map(({ speed }) => Math.round(speed * 100))).toEqual(otherSpeeds.map((speed) => Math.round(speed * 100)));
+    for (const request of [requests[0], requests.at(-1)!]) expect(request.speeds!.map(({ speed }) => Math.round(speed * 100))).toEqual(otherSpeeds.map((speed) => Math.round(speed * 100)));
     const span = (hashes: [number, number][]) => Math.max(...hashes.map(([, frame]) => frame)) - Math.min(...hashes.map(([, frame]) => frame));
     for (const request of requests) {
       expect(span(request.hashes)).toBeLessThanOrEqual((queryWindowSeconds * 22050) / 256);
