@@ -12,7 +12,7 @@ import { MediaPickException, MediaPickerService } from '../services/media-picker
 import type { RenderCancellation } from '../services/render-cancellation';
 import type { ShareService } from '../services/share-service';
 import { ShazamMatched, ShazamNoMatch, type ShazamService } from '../services/shazam-service';
-import { heldSection, initialSection, type InitialSection } from './audio-section';
+import { heardSection, heldSection, initialSection, type InitialSection } from './audio-section';
 import { defaultMatchFlowLimits, matchFlowLimitsProvider, PreviewPreparation, type MatchFlowLimits } from './preview-preparation';
 import { FlowStage, MatchFlowState, idleState, listeningState, noMatchErrorState, permissionErrorState } from './match-flow-state';
 import {
@@ -165,7 +165,7 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
       const { duration, path } = await preparation.run(this.#ffmpeg, this.#limits.previewPreparationMilliseconds);
       if (!this.mounted || preparation.over) return;
       this.#previewAudioPath = path;
-      this.#publishSection(initialSection(duration));
+      this.#publishSection(initialSection(duration, match.heardInPreviewMs));
     } catch {
       // The composer works without a measured preview: 30 s and the first 30 s as the section.
       // A download cut off by going offline is no such case: it is tried again once online.
@@ -196,6 +196,14 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
     this.state = this.state.copyWith({
       composition: composition.copyWith({ audioStart: fromMilliseconds(startMs), audioEnd: fromMilliseconds(endMs) }),
     });
+  }
+
+  /** Puts the section back where the listening began, when that lies in the prepared preview. */
+  setSectionFromHeard(): void {
+    const { match, previewSeconds } = this.state;
+    if (previewSeconds === null) return;
+    const section = heardSection(previewSeconds, match?.heardInPreviewMs ?? null);
+    if (section !== null) this.#publishSection({ previewSeconds, ...section });
   }
 
   /** Switches the background kind; a picked file stays in the composition whatever its kind. */

@@ -10,6 +10,7 @@ import { useSnackBar, type SnackBarHandle } from '../kit/snack-bar';
 import { useListen, useRead, useWatch } from '../kit/state-container-react';
 import { fromMilliseconds, roundHalfAwayFromZero, wholeMilliseconds, wholeSeconds, type Duration } from '../models/duration';
 import { BackgroundKind, type StatusComposition } from '../models/status-composition';
+import { heardSection } from '../state/audio-section';
 import { matchFlowControllerProvider } from '../state/match-flow-controller';
 import { FlowStage } from '../state/match-flow-state';
 import { ComposerPreview } from './composer-preview';
@@ -98,6 +99,7 @@ export function ComposerPage() {
   const divisions = Math.min(120, Math.max(1, Math.trunc(previewMs / 1000)));
   const clampToPreview = (duration: Duration): number => Math.min(previewMs, Math.max(0, wholeMilliseconds(duration)));
   const picksFile = composition.kind !== BackgroundKind.albumArt;
+  const heard = prepared ? heardSection(previewSeconds, match.heardInPreviewMs) : null;
 
   let statusLine = '';
   if (rendering) statusLine = state.renderStage ?? '';
@@ -184,6 +186,16 @@ export function ComposerPage() {
           />
           {playback.positionMs !== null && <SectionPlayhead positionMs={playback.positionMs} maxMs={previewMs} />}
         </Box>
+        {heard !== null && (
+          <Button
+            size="small"
+            disabled={wholeMilliseconds(composition.audioStart) === heard.startMs && wholeMilliseconds(composition.audioEnd) === heard.endMs}
+            onClick={() => controller.setSectionFromHeard()}
+            sx={{ alignSelf: 'flex-end' }}
+          >
+            From where you heard it
+          </Button>
+        )}
 
         <Button
           variant="contained"
