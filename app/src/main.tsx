@@ -17,6 +17,7 @@ import { htmlVideoPlayerFactory } from './platform/browser/html-video-player';
 import { BrowserInstallPrompt } from './platform/browser/install-prompt';
 import { ServiceWorkerUpdates } from './platform/browser/service-worker-updates';
 import { browserMediaProbe } from './platform/browser/media-probe';
+import { canvasCaptionPainter } from './platform/browser/canvas-caption-painter';
 import { QuaverlyApp } from './ui/quaverly-app';
 
 /** Registers one component; a failure is logged with the component's name and start-up goes on. */
@@ -49,6 +50,7 @@ register('methodChannel', () => methodChannel);
 register('shareSheet', () => new BrowserShareSheet(platformComponent('fileStore')));
 register('ffmpegRunner', () => async (args, onProgress, signal) => (await renderCode())._defaultRunner(args, onProgress, signal));
 register('ffmpegProbe', () => browserMediaProbe);
+register('captionPainter', () => canvasCaptionPainter);
 register('videoPlayer', () => htmlVideoPlayerFactory());
 register('appInstallation', () => new BrowserInstallPrompt());
 register('appUpdates', () => new ServiceWorkerUpdates());

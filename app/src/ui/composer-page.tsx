@@ -2,7 +2,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import Slider from '@mui/material/Slider';
+import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { Fragment, useEffect, useRef } from 'react';
 import { useNavigation, useRefusePop } from '../kit/navigation';
@@ -13,6 +15,7 @@ import { BackgroundKind, type StatusComposition } from '../models/status-composi
 import { heardSection } from '../state/audio-section';
 import { matchFlowControllerProvider } from '../state/match-flow-controller';
 import { FlowStage } from '../state/match-flow-state';
+import { songNameSwitchProvider } from '../state/song-name-switch';
 import { ComposerPreview } from './composer-preview';
 import { PhotoLibraryIcon } from './icons/icons';
 import { RenderProgressPanel, useCancelOffer } from './render-progress-panel';
@@ -40,6 +43,8 @@ const descriptions = new Map<BackgroundKind, string>([
 export function ComposerPage() {
   const state = useWatch(matchFlowControllerProvider);
   const controller = useRead(matchFlowControllerProvider);
+  const showSongName = useWatch(songNameSwitchProvider);
+  const songNameSwitch = useRead(songNameSwitchProvider);
   const navigation = useNavigation();
   const snackBar = useSnackBar();
 
@@ -154,6 +159,13 @@ export function ComposerPage() {
             </Box>
           </Button>
         )}
+
+        <FormControlLabel
+          control={<Switch checked={showSongName} onChange={(_event, on) => void songNameSwitch.set(on).catch(() => undefined)} />}
+          label="Show the song's name"
+          slotProps={{ typography: { variant: 'bodyMedium' } }}
+          sx={{ mt: 1, mr: 0 }}
+        />
 
         <Typography variant="titleMedium" sx={{ mt: 3, mb: 1 }}>
           Audio section

@@ -76,6 +76,8 @@ export class ScriptedFFmpeg {
   hold: Deferred<void> | null = null;
   exitCode = 0;
   runs = 0;
+  /** The arguments of the latest run. */
+  lastArgs: readonly string[] = [];
   report: (fraction: number) => void = () => {};
 
   constructor(private readonly files: NodeFileStore) {}
@@ -84,6 +86,7 @@ export class ScriptedFFmpeg {
 
   readonly runner = async (args: readonly string[], onProgress?: (fraction: number) => void, signal?: AbortSignal): Promise<FFmpegRun> => {
     this.runs += 1;
+    this.lastArgs = args;
     signal?.throwIfAborted();
     this.report = (fraction) => onProgress?.(fraction);
     if (this.hold !== null) {
@@ -226,6 +229,7 @@ export function startHarness(): Harness {
   });
   registerPlatformComponent('ffmpegRunner', ffmpeg.runner);
   registerPlatformComponent('ffmpegProbe', ffmpeg.probe);
+  registerPlatformComponent('captionPainter', async () => new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
   registerPlatformComponent('videoPlayer', videos.factory);
   registerPlatformComponent('appInstallation', new ScriptedAppInstallation());
   registerPlatformComponent('appUpdates', new ScriptedAppUpdates());
