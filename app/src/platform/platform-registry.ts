@@ -1,5 +1,6 @@
 import type { AppInstallation } from './app-installation';
 import type { AppUpdates } from './app-updates';
+import type { AudioLoudness } from './audio-loudness';
 import type { CaptionPainter } from './caption-painter';
 import type { Connectivity } from './connectivity';
 import type { FFmpegProbe, FFmpegRunner } from './ffmpeg';
@@ -33,6 +34,7 @@ export interface PlatformComponents {
   ffmpegRunner: FFmpegRunner;
   ffmpegProbe: FFmpegProbe;
   captionPainter: CaptionPainter;
+  audioLoudness: AudioLoudness;
   /** Makes a player for a local video file. */
   videoPlayer: VideoPlayerFactory;
   appInstallation: AppInstallation;

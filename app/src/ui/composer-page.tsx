@@ -21,6 +21,7 @@ import { PhotoLibraryIcon } from './icons/icons';
 import { RenderProgressPanel, useCancelOffer } from './render-progress-panel';
 import { ScreenAppBar } from './screen-app-bar';
 import { SectionPlayButton, SectionPlayhead, useSectionPlayback } from './widgets/section-player';
+import { SectionWaveform, usePreviewLoudness } from './widgets/section-waveform';
 import { StatusPreviewPage } from './status-preview-page';
 import { useScheme } from './theme';
 import { useOnline } from './use-online';
@@ -88,6 +89,8 @@ export function ComposerPage() {
     // Only while the user composes: not during a render, nor under the status preview.
     allowed: state.previewSeconds !== null && state.stage === FlowStage.matched,
   });
+
+  const loudness = usePreviewLoudness(state.previewSeconds !== null ? controller.previewAudioPath : null, state.match?.previewUrl ?? null);
 
   const match = state.match;
   if (match === null) {
@@ -178,25 +181,36 @@ export function ComposerPage() {
           </Typography>
           <SectionPlayButton playback={playback} disabled={!prepared || controller.previewAudioPath === null} />
         </Box>
-        <Box sx={{ px: 1, position: 'relative' }}>
-          <Slider
-            aria-label="Audio section"
-            getAriaLabel={(index) => (index === 0 ? 'Section start' : 'Section end')}
-            min={0}
-            max={previewMs}
-            step={previewMs / divisions}
-            value={[clampToPreview(composition.audioStart), clampToPreview(composition.audioEnd)]}
-            disabled={!prepared}
-            disableSwap
-            valueLabelDisplay="auto"
-            valueLabelFormat={(_value, index) => _fmt(index === 0 ? composition.audioStart : composition.audioEnd)}
-            getAriaValueText={(_value, index) => _fmt(index === 0 ? composition.audioStart : composition.audioEnd)}
-            onChange={(_event, value) => {
-              const [start, end] = value as number[];
-              controller.setAudioRange(fromMilliseconds(roundHalfAwayFromZero(start!)), fromMilliseconds(roundHalfAwayFromZero(end!)));
-            }}
-          />
-          {playback.positionMs !== null && <SectionPlayhead positionMs={playback.positionMs} maxMs={previewMs} />}
+        <Box sx={{ px: 1 }}>
+          <Box sx={{ position: 'relative' }}>
+            <Slider
+              aria-label="Audio section"
+              getAriaLabel={(index) => (index === 0 ? 'Section start' : 'Section end')}
+              min={0}
+              max={previewMs}
+              step={previewMs / divisions}
+              value={[clampToPreview(composition.audioStart), clampToPreview(composition.audioEnd)]}
+              disabled={!prepared}
+              disableSwap
+              valueLabelDisplay="auto"
+              valueLabelFormat={(_value, index) => _fmt(index === 0 ? composition.audioStart : composition.audioEnd)}
+              getAriaValueText={(_value, index) => _fmt(index === 0 ? composition.audioStart : composition.audioEnd)}
+              onChange={(_event, value) => {
+                const [start, end] = value as number[];
+                controller.setAudioRange(fromMilliseconds(roundHalfAwayFromZero(start!)), fromMilliseconds(roundHalfAwayFromZero(end!)));
+              }}
+            />
+            {playback.positionMs !== null && <SectionPlayhead positionMs={playback.positionMs} maxMs={previewMs} />}
+          </Box>
+          {loudness !== null && (
+            <SectionWaveform
+              bars={loudness}
+              startMs={clampToPreview(composition.audioStart)}
+              endMs={clampToPreview(composition.audioEnd)}
+              maxMs={previewMs}
+              positionMs={playback.positionMs}
+            />
+          )}
         </Box>
         {heard !== null && (
           <Button

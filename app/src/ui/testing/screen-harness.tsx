@@ -98,6 +98,16 @@ export class ScriptedFFmpeg {
   };
 }
 
+/** The preview's loudness at the platform boundary: a rising ramp, each measurement counted. */
+export class ScriptedLoudness {
+  readonly measured: string[] = [];
+
+  readonly measure = async (path: string, bars: number): Promise<Float32Array> => {
+    this.measured.push(path);
+    return Float32Array.from({ length: bars }, (_, bar) => (bar + 1) / bars);
+  };
+}
+
 /** A video player whose initialisation the test answers per path: the picture size, or a failure. */
 export class FakeVideoPlayer implements VideoPlayer {
   readonly view: HTMLVideoElement = document.createElement('video');
@@ -189,6 +199,7 @@ export interface Harness {
   readonly preferences: MemoryPreferences;
   readonly shared: SharedFile[][];
   readonly connectivity: ScriptedConnectivity;
+  readonly loudness: ScriptedLoudness;
   /** The navigation of the app frame, captured from the home screen. */
   navigation(): Navigation;
   /** Renders the frame with a bare home screen; `open` is pushed above it. */
@@ -210,6 +221,7 @@ export function startHarness(): Harness {
   const preferences = new MemoryPreferences();
   const shared: SharedFile[][] = [];
   const connectivity = new ScriptedConnectivity();
+  const loudness = new ScriptedLoudness();
   registerPlatformComponent('httpClient', http.client);
   registerPlatformComponent('fileStore', files);
   registerPlatformComponent('preferences', () => preferences.provider());
@@ -230,6 +242,7 @@ export function startHarness(): Harness {
   registerPlatformComponent('ffmpegRunner', ffmpeg.runner);
   registerPlatformComponent('ffmpegProbe', ffmpeg.probe);
   registerPlatformComponent('captionPainter', async () => new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+  registerPlatformComponent('audioLoudness', loudness.measure);
   registerPlatformComponent('videoPlayer', videos.factory);
   registerPlatformComponent('appInstallation', new ScriptedAppInstallation());
   registerPlatformComponent('appUpdates', new ScriptedAppUpdates());
@@ -257,6 +270,7 @@ export function startHarness(): Harness {
     preferences,
     shared,
     connectivity,
+    loudness,
     navigation: () => navigation!,
     mount(open) {
       history.replaceState(null, '');
