@@ -42,6 +42,7 @@ describe('ComposerPage "Show the song\'s name"', () => {
   it('is off at first: the video is rendered with the plain list', async () => {
     await openComposer();
     expect(nameSwitch().checked).toBe(false);
+    expect(screen.queryByTestId('caption-preview')).toBeNull();
     expect(await render()).toHaveLength(34);
   });
 
@@ -49,6 +50,7 @@ describe('ComposerPage "Show the song\'s name"', () => {
     await openComposer();
     fireEvent.click(nameSwitch());
     await waitFor(() => expect(h().preferences.values.get(songNameOnVideoKey)).toBe('on'));
+    expect(screen.getByTestId('caption-preview').textContent).toBe('Night DriveSynth Ensemble');
     const args = await render();
     expect(args.slice(8, 10)).toEqual(['-i', `${await h().files.temporaryDirectory()}/caption.png`]);
   });

@@ -21,6 +21,7 @@ import { PhotoLibraryIcon } from './icons/icons';
 import { RenderProgressPanel, useCancelOffer } from './render-progress-panel';
 import { ScreenAppBar } from './screen-app-bar';
 import { SectionPlayButton, SectionPlayhead, useSectionPlayback } from './widgets/section-player';
+import { CaptionPreview } from './widgets/caption-preview';
 import { SectionWaveform, usePreviewLoudness } from './widgets/section-waveform';
 import { StatusPreviewPage } from './status-preview-page';
 import { useScheme } from './theme';
@@ -136,8 +137,9 @@ export function ComposerPage() {
           '& > *': { flexShrink: 0 },
         }}
       >
-        <Box sx={{ alignSelf: 'center' }}>
+        <Box sx={{ alignSelf: 'center', position: 'relative' }}>
           <ComposerPreview composition={composition} hiResArtworkUrl={match.hiResArtworkUrl} paused={rendering} />
+          {showSongName && <CaptionPreview title={match.title} artist={match.artist} width={200} />}
         </Box>
         <Typography variant="bodySmall" noWrap sx={{ textAlign: 'center', mt: 1.5 }}>
           {`${match.title} · ${match.artist}`}

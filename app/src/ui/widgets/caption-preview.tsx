@@ -1,0 +1,37 @@
+import Box from '@mui/material/Box';
+import type { ReactElement } from 'react';
+import { statusCaption } from '../../platform/shared/status-caption';
+
+/**
+ * The song's name as the video will show it, over the bottom of a preview box `width` pixels
+ * wide: the caption band of the 720 px frame scaled down, on the same shade.
+ */
+export function CaptionPreview({ title, artist, width }: { title: string; artist: string; width: number }): ReactElement {
+  const scale = width / statusCaption.width;
+  const px = (value: number) => `${value * scale}px`;
+  const line = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textShadow: '0 0 3px rgba(0, 0, 0, 0.5)' } as const;
+  return (
+    <Box
+      data-testid="caption-preview"
+      aria-hidden
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height: px(statusCaption.height),
+        boxSizing: 'border-box',
+        px: px(statusCaption.sideMargin),
+        pt: px(statusCaption.titleBaseline - 46),
+        background: `linear-gradient(rgba(0, 0, 0, ${statusCaption.shade[0]}), rgba(0, 0, 0, ${statusCaption.shade[1]}))`,
+        borderRadius: '0 0 16px 16px',
+        color: 'white',
+        fontFamily: 'Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif',
+        pointerEvents: 'none',
+      }}
+    >
+      <Box sx={{ ...line, fontWeight: 600, fontSize: px(46), lineHeight: px(56) }}>{title}</Box>
+      <Box sx={{ ...line, fontSize: px(34), lineHeight: px(44), opacity: 0.85 }}>{artist}</Box>
+    </Box>
+  );
+}
