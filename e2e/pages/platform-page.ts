@@ -4,6 +4,7 @@ import { BrowserGalleryPicker } from '@quaverly/app/platform/browser/browser-gal
 import { methodChannel } from '@quaverly/app/platform/browser/browser-method-channel';
 import { BrowserShareSheet } from '@quaverly/app/platform/browser/browser-share-sheet';
 import { canvasCaptionPainter } from '@quaverly/app/platform/browser/canvas-caption-painter';
+import { decodedAudioLoudness } from '@quaverly/app/platform/browser/decoded-audio-loudness';
 import { browserMediaProbe } from '@quaverly/app/platform/browser/media-probe';
 import { OpfsFileStore } from '@quaverly/app/platform/browser/opfs-file-store';
 import { coreUrls, wasmFFmpeg } from '@quaverly/app/platform/browser/render/wasm-ffmpeg';
@@ -36,6 +37,7 @@ const page = {
   _defaultRunner,
   browserMediaProbe,
   canvasCaptionPainter,
+  decodedAudioLoudness,
   webCodecsFFmpegRunner,
   browserCanRender,
   FFmpegService,
