@@ -49,20 +49,23 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** Renders 2 s of the preview over the background with the browser's codecs, with or without the caption. */
-async function renderInBrowser(kind: 'albumArt' | 'video', caption: boolean): Promise<string> {
-  const name = `${kind}-${caption ? 'caption' : 'plain'}.mp4`;
+/**
+ * Renders 2 s of the preview over the background in the page, with or without the caption:
+ * with the browser's codecs, or with FFmpeg in WebAssembly.
+ */
+async function renderInBrowser(kind: 'albumArt' | 'video', caption: boolean, wasm = false): Promise<string> {
+  const name = `${kind}-${caption ? 'caption' : 'plain'}${wasm ? '-wasm' : ''}.mp4`;
   const base64 = await page.evaluate(
-    async ({ kind, caption, name }) => {
-      const { webCodecsFFmpegRunner, files, _buildCommand, StatusComposition, BackgroundKind, readFile } = window.platform;
-      const runner = webCodecsFFmpegRunner({ files, fallback: async () => ({ code: 7, logs: 'the fallback ran' }) });
+    async ({ kind, caption, name, wasm }) => {
+      const { webCodecsFFmpegRunner, wasmRunner, files, _buildCommand, StatusComposition, BackgroundKind, readFile } = window.platform;
+      const runner = wasm ? wasmRunner : webCodecsFFmpegRunner({ files, fallback: async () => ({ code: 7, logs: 'the fallback ran' }) });
       const composition = new StatusComposition({ kind: BackgroundKind[kind], audioStart: 1_000_000, audioEnd: 3_000_000 });
       const background = kind === 'video' ? '/t/clip.mp4' : '/t/cover.jpg';
       const run = await runner(_buildCommand(composition, background, '/t/preview.m4a', `/t/${name}`, caption ? '/t/caption.png' : null));
       if (run.code !== 0) throw new Error(`the render failed: ${run.logs}`);
       return readFile(`/t/${name}`);
     },
-    { kind, caption, name },
+    { kind, caption, name, wasm },
   );
   const local = join(outputDir, name);
   await writeFile(local, Buffer.from(base64, 'base64'));
@@ -93,5 +96,10 @@ describe('the song name on the video', () => {
     const ssim = await sampledSsim(captioned, native, 15);
     expect(ssim.length).toBeGreaterThanOrEqual(4);
     expect(Math.min(...ssim)).toBeGreaterThanOrEqual(0.95);
+  });
+
+  it('looks the same from FFmpeg in WebAssembly, the app’s own FFmpeg path', async () => {
+    const [browser, wasm] = [await renderInBrowser('albumArt', true), await renderInBrowser('albumArt', true, true)];
+    expect(Math.min(...(await sampledSsim(browser, wasm, 15)))).toBeGreaterThanOrEqual(0.95);
   });
 });

@@ -183,27 +183,28 @@ export function ComposerPage() {
           </Typography>
           <SectionPlayButton playback={playback} disabled={!prepared || controller.previewAudioPath === null} />
         </Box>
-        <Box sx={{ px: 1 }}>
-          <Box sx={{ position: 'relative' }}>
-            <Slider
-              aria-label="Audio section"
-              getAriaLabel={(index) => (index === 0 ? 'Section start' : 'Section end')}
-              min={0}
-              max={previewMs}
-              step={previewMs / divisions}
-              value={[clampToPreview(composition.audioStart), clampToPreview(composition.audioEnd)]}
-              disabled={!prepared}
-              disableSwap
-              valueLabelDisplay="auto"
-              valueLabelFormat={(_value, index) => _fmt(index === 0 ? composition.audioStart : composition.audioEnd)}
-              getAriaValueText={(_value, index) => _fmt(index === 0 ? composition.audioStart : composition.audioEnd)}
-              onChange={(_event, value) => {
-                const [start, end] = value as number[];
-                controller.setAudioRange(fromMilliseconds(roundHalfAwayFromZero(start!)), fromMilliseconds(roundHalfAwayFromZero(end!)));
-              }}
-            />
-            {playback.positionMs !== null && <SectionPlayhead positionMs={playback.positionMs} maxMs={previewMs} />}
-          </Box>
+        <Box sx={{ px: 1, position: 'relative' }}>
+          <Slider
+            aria-label="Audio section"
+            getAriaLabel={(index) => (index === 0 ? 'Section start' : 'Section end')}
+            min={0}
+            max={previewMs}
+            step={previewMs / divisions}
+            value={[clampToPreview(composition.audioStart), clampToPreview(composition.audioEnd)]}
+            disabled={!prepared}
+            disableSwap
+            valueLabelDisplay="auto"
+            valueLabelFormat={(_value, index) => _fmt(index === 0 ? composition.audioStart : composition.audioEnd)}
+            getAriaValueText={(_value, index) => _fmt(index === 0 ? composition.audioStart : composition.audioEnd)}
+            onChange={(_event, value) => {
+              const [start, end] = value as number[];
+              controller.setAudioRange(fromMilliseconds(roundHalfAwayFromZero(start!)), fromMilliseconds(roundHalfAwayFromZero(end!)));
+            }}
+          />
+          {playback.positionMs !== null && <SectionPlayhead positionMs={playback.positionMs} maxMs={previewMs} />}
+        </Box>
+        {/* The waveform's place is kept while it is measured, so nothing below it jumps. */}
+        <Box sx={{ px: 1, minHeight: 40 }}>
           {loudness !== null && (
             <SectionWaveform
               bars={loudness}
