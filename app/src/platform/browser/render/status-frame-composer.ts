@@ -18,8 +18,8 @@ const pad = 3 * smallSigma;
 /**
  * Composes status video frames on canvases made once: the picture cropped to cover the frame
  * and blurred, with the whole picture fitted and centred on top, and the caption, if any, over
- * the bottom; each frame comes out as I420
- * or, for an encoder that takes no I420 frames, as a bitmap.
+ * the bottom; each frame comes out as I420 or, for an encoder that takes no I420 frames, as a
+ * bitmap.
  */
 export class StatusFrameComposer {
   readonly #frame = context(new OffscreenCanvas(statusVideoWidth, statusVideoHeight), true);
