@@ -17,13 +17,13 @@ export const canvasCaptionPainter: CaptionPainter = async (title, artist) => {
   context.textBaseline = 'alphabetic';
   context.shadowColor = 'rgba(0, 0, 0, 0.5)';
   context.shadowBlur = 6;
-  const line = (text: string, font: string, baseline: number, alpha: number) => {
-    context.font = font;
+  const line = (text: string, { size, weight }: { size: number; weight: number }, baseline: number, alpha: number) => {
+    context.font = `${weight} ${size}px ${statusCaption.fontFamily}`;
     context.fillStyle = `rgba(255, 255, 255, ${alpha})`;
     context.fillText(fitText(text, width - 2 * sideMargin, (part) => context.measureText(part).width), sideMargin, baseline);
   };
-  line(title, statusCaption.titleFont, statusCaption.titleBaseline, 1);
-  line(artist, statusCaption.artistFont, statusCaption.artistBaseline, 0.85);
+  line(title, statusCaption.title, statusCaption.titleBaseline, 1);
+  line(artist, statusCaption.artist, statusCaption.artistBaseline, 0.85);
   const blob = await canvas.convertToBlob({ type: 'image/png' });
   return new Uint8Array(await blob.arrayBuffer());
 };

@@ -19,8 +19,8 @@ export const blockyCaptionPainter: CaptionPainter = (title, artist) => {
       for (let x = sideMargin; x < sideMargin + length; x += 1) rgba.fill(255, (Math.round(y) * width + Math.round(x)) * 4, (Math.round(y) * width + Math.round(x)) * 4 + 4);
     }
   };
-  bar(title, statusCaption.titleBaseline, 46);
-  bar(artist, statusCaption.artistBaseline, 34);
+  bar(title, statusCaption.titleBaseline, statusCaption.title.size);
+  bar(artist, statusCaption.artistBaseline, statusCaption.artist.size);
   return encodePng(rgba, width, height);
 };
 

@@ -14,8 +14,10 @@ export const statusCaption = {
   /** The baselines of the two lines within the band. */
   titleBaseline: 150,
   artistBaseline: 200,
-  titleFont: '600 46px Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif',
-  artistFont: '400 34px Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif',
+  fontFamily: 'Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif',
+  /** Sizes in pixels of the frame, and weights, of the two lines. */
+  title: { size: 46, weight: 600 },
+  artist: { size: 34, weight: 400 },
   /** The shade's opacity at the band's top and bottom. */
   shade: [0, 0.7] as const,
 } as const;

@@ -7,6 +7,7 @@ import { statusCaption } from '../../platform/shared/status-caption';
  * wide: the caption band of the 720 px frame scaled down, on the same shade.
  */
 export function CaptionPreview({ title, artist, width }: { title: string; artist: string; width: number }): ReactElement {
+  const { title: titleLine, artist: artistLine } = statusCaption;
   const scale = width / statusCaption.width;
   const px = (value: number) => `${value * scale}px`;
   const line = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textShadow: '0 0 3px rgba(0, 0, 0, 0.5)' } as const;
@@ -22,16 +23,16 @@ export function CaptionPreview({ title, artist, width }: { title: string; artist
         height: px(statusCaption.height),
         boxSizing: 'border-box',
         px: px(statusCaption.sideMargin),
-        pt: px(statusCaption.titleBaseline - 46),
+        pt: px(statusCaption.titleBaseline - titleLine.size),
         background: `linear-gradient(rgba(0, 0, 0, ${statusCaption.shade[0]}), rgba(0, 0, 0, ${statusCaption.shade[1]}))`,
         borderRadius: '0 0 16px 16px',
         color: 'white',
-        fontFamily: 'Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif',
+        fontFamily: statusCaption.fontFamily,
         pointerEvents: 'none',
       }}
     >
-      <Box sx={{ ...line, fontWeight: 600, fontSize: px(46), lineHeight: px(56) }}>{title}</Box>
-      <Box sx={{ ...line, fontSize: px(34), lineHeight: px(44), opacity: 0.85 }}>{artist}</Box>
+      <Box sx={{ ...line, fontWeight: titleLine.weight, fontSize: px(titleLine.size), lineHeight: px(titleLine.size + 10) }}>{title}</Box>
+      <Box sx={{ ...line, fontWeight: artistLine.weight, fontSize: px(artistLine.size), lineHeight: px(artistLine.size + 10), opacity: 0.85 }}>{artist}</Box>
     </Box>
   );
 }
