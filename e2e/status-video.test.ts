@@ -1,12 +1,12 @@
 import { mkdirSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackgroundKind } from '@quaverly/app/models/status-composition';
 import { bestOffset, inspectVideo, makePicture, makeVideoClip, monoSamples } from '@quaverly/app/platform/node/test-media';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
-import { openComposerFor } from './support/composer';
+import { openComposerFor, pullFile } from './support/composer';
 import { ssimAgainstNative, statusVideoShape } from './support/native-reference';
 import { repositoryRoot, startCompanionServer, type CompanionServer } from './support/server';
 
@@ -71,26 +71,6 @@ async function watchBar(page: Page): Promise<() => Promise<number[]>> {
     new MutationObserver(record).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-valuenow'] });
   });
   return () => page.evaluate(() => (window as unknown as { barValues: number[] }).barValues);
-}
-
-/** A file of the app's private file system, copied out; null when there is none. */
-async function pullFile(page: Page, path: string, local: string): Promise<string | null> {
-  const base64 = await page.evaluate(async (wanted) => {
-    let folder = await navigator.storage.getDirectory();
-    const parts = wanted.split('/').filter(Boolean);
-    try {
-      for (const part of parts.slice(0, -1)) folder = await folder.getDirectoryHandle(part);
-      const bytes = new Uint8Array(await (await (await folder.getFileHandle(parts.at(-1)!)).getFile()).arrayBuffer());
-      let text = '';
-      for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-      return btoa(text);
-    } catch {
-      return null;
-    }
-  }, path);
-  if (base64 === null) return null;
-  await writeFile(local, Buffer.from(base64, 'base64'));
-  return local;
 }
 
 /** The one file the gallery picker copied into the app. */

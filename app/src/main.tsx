@@ -17,6 +17,8 @@ import { htmlVideoPlayerFactory } from './platform/browser/html-video-player';
 import { BrowserInstallPrompt } from './platform/browser/install-prompt';
 import { ServiceWorkerUpdates } from './platform/browser/service-worker-updates';
 import { browserMediaProbe } from './platform/browser/media-probe';
+import { canvasCaptionPainter } from './platform/browser/canvas-caption-painter';
+import { decodedAudioLoudness } from './platform/browser/decoded-audio-loudness';
 import { QuaverlyApp } from './ui/quaverly-app';
 
 /** Registers one component; a failure is logged with the component's name and start-up goes on. */
@@ -49,6 +51,8 @@ register('methodChannel', () => methodChannel);
 register('shareSheet', () => new BrowserShareSheet(platformComponent('fileStore')));
 register('ffmpegRunner', () => async (args, onProgress, signal) => (await renderCode())._defaultRunner(args, onProgress, signal));
 register('ffmpegProbe', () => browserMediaProbe);
+register('captionPainter', () => canvasCaptionPainter);
+register('audioLoudness', () => decodedAudioLoudness(platformComponent('fileStore')));
 register('videoPlayer', () => htmlVideoPlayerFactory());
 register('appInstallation', () => new BrowserInstallPrompt());
 register('appUpdates', () => new ServiceWorkerUpdates());

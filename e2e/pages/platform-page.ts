@@ -3,6 +3,8 @@ import { BackgroundKind, StatusComposition } from '@quaverly/app/models/status-c
 import { BrowserGalleryPicker } from '@quaverly/app/platform/browser/browser-gallery-picker';
 import { methodChannel } from '@quaverly/app/platform/browser/browser-method-channel';
 import { BrowserShareSheet } from '@quaverly/app/platform/browser/browser-share-sheet';
+import { canvasCaptionPainter } from '@quaverly/app/platform/browser/canvas-caption-painter';
+import { decodedAudioLoudness } from '@quaverly/app/platform/browser/decoded-audio-loudness';
 import { browserMediaProbe } from '@quaverly/app/platform/browser/media-probe';
 import { OpfsFileStore } from '@quaverly/app/platform/browser/opfs-file-store';
 import { coreUrls, wasmFFmpeg } from '@quaverly/app/platform/browser/render/wasm-ffmpeg';
@@ -34,6 +36,8 @@ const page = {
   wasmRunner,
   _defaultRunner,
   browserMediaProbe,
+  canvasCaptionPainter,
+  decodedAudioLoudness,
   webCodecsFFmpegRunner,
   browserCanRender,
   FFmpegService,

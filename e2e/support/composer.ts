@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 
 /**
@@ -27,4 +28,24 @@ export async function openComposerFor(page: Page, origin: string, trackId: strin
   await page.getByRole('button', { name: new RegExp(track.trackName) }).click();
   await page.getByRole('button', { name: 'Make Status video' }).click();
   await page.getByText(/s clip$/).waitFor({ timeout: 60_000 });
+}
+
+/** A file of the app's private file system, copied out; null when there is none. */
+export async function pullFile(page: Page, path: string, local: string): Promise<string | null> {
+  const base64 = await page.evaluate(async (wanted) => {
+    let folder = await navigator.storage.getDirectory();
+    const parts = wanted.split('/').filter(Boolean);
+    try {
+      for (const part of parts.slice(0, -1)) folder = await folder.getDirectoryHandle(part);
+      const bytes = new Uint8Array(await (await (await folder.getFileHandle(parts.at(-1)!)).getFile()).arrayBuffer());
+      let text = '';
+      for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+      return btoa(text);
+    } catch {
+      return null;
+    }
+  }, path);
+  if (base64 === null) return null;
+  await writeFile(local, Buffer.from(base64, 'base64'));
+  return local;
 }

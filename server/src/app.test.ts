@@ -113,7 +113,7 @@ describe('the Host header', () => {
 });
 
 describe('GET /lookup', () => {
-  it('answers in the public catalogue shape with absolute media URLs', async () => {
+  it('answers in the public catalogue shape with absolute media URLs, and where the preview starts in the track', async () => {
     const response = await fetch(`${base}/lookup?id=${track.id}&entity=song&limit=1`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
@@ -133,6 +133,7 @@ describe('GET /lookup', () => {
           artworkUrl60: `${base}/media/artwork/${track.id}/60x60bb.jpg`,
           artworkUrl100: `${base}/media/artwork/${track.id}/100x100bb.jpg`,
           trackTimeMillis: track.durationMs,
+          previewStartMs: track.previewStartMs,
         }),
       ],
     });

@@ -64,9 +64,16 @@ describe('HistoryEntry', () => {
     expect(() => HistoryEntry.fromJson({ title: 'T', [key]: value })).toThrow(TypeError);
   });
 
+  it('keeps the heard moment from the match to the match again, and writes only the six values', () => {
+    const heard = { offsetSeconds: 72.4, speed: 1 };
+    const entry = HistoryEntry.fromMatch(new SongMatch('T', 'A', '1', 'small', 'p', 'large', heard, 60_000));
+    expect(Object.keys(entry.toJson())).toEqual(['title', 'artist', 'appleMusicId', 'artworkUrl', 'previewUrl', 'identifiedAt']);
+    expect(entry.toMatch().heardInPreviewMs).toBe(12_400);
+  });
+
   it('toMatch gives the remembered artwork as both artwork URLs', () => {
     const match = new HistoryEntry('T', 'A', '1', 'art', 'p', new LocalDateTime(2024, 1, 1)).toMatch();
-    expect({ ...match }).toEqual({ title: 'T', artist: 'A', appleMusicId: '1', artworkUrl: 'art', previewUrl: 'p', hiResArtworkUrl: 'art' });
+    expect({ ...match }).toEqual({ title: 'T', artist: 'A', appleMusicId: '1', artworkUrl: 'art', previewUrl: 'p', hiResArtworkUrl: 'art', heard: null, previewStartMs: null });
     expect({ ...new HistoryEntry('', '', '', null, null, new LocalDateTime(2024, 1, 1)).toMatch() }).toMatchObject({ artworkUrl: null, hiResArtworkUrl: null });
   });
 });

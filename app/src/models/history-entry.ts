@@ -1,3 +1,4 @@
+import type { HeardMoment } from './heard-moment';
 import { LocalDateTime } from './local-date-time';
 import { SongMatch } from './song-match';
 
@@ -20,6 +21,9 @@ export class HistoryEntry {
     readonly artworkUrl: string | null,
     readonly previewUrl: string | null,
     readonly identifiedAt: LocalDateTime,
+    /** Where the listening began, and where the preview starts in the track; kept beside the six stored values. */
+    readonly heard: HeardMoment | null = null,
+    readonly previewStartMs: number | null = null,
   ) {}
 
   /** An entry identified now; the large artwork is remembered when the song has one. */
@@ -31,7 +35,14 @@ export class HistoryEntry {
       match.hiResArtworkUrl ?? match.artworkUrl,
       match.previewUrl,
       LocalDateTime.now(),
+      match.heard,
+      match.previewStartMs,
     );
+  }
+
+  /** The same entry with the heard moment and the preview's start in the track. */
+  withHeard(heard: HeardMoment, previewStartMs: number | null): HistoryEntry {
+    return new HistoryEntry(this.title, this.artist, this.appleMusicId, this.artworkUrl, this.previewUrl, this.identifiedAt, heard, previewStartMs);
   }
 
   /**
@@ -63,7 +74,7 @@ export class HistoryEntry {
 
   /** The song again; the remembered artwork serves as both the small and the large one. */
   toMatch(): SongMatch {
-    return new SongMatch(this.title, this.artist, this.appleMusicId, this.artworkUrl, this.previewUrl, this.artworkUrl);
+    return new SongMatch(this.title, this.artist, this.appleMusicId, this.artworkUrl, this.previewUrl, this.artworkUrl, this.heard, this.previewStartMs);
   }
 }
 

@@ -10,11 +10,13 @@ describe('SongMatch', () => {
   it('comes from the recogniser without catalogue assets', () => {
     const match = SongMatch.fromShazam('T', 'A', '1', 'https://img/small.jpg');
     expect([match.artworkUrl, match.previewUrl, match.hiResArtworkUrl]).toEqual(['https://img/small.jpg', null, null]);
+    expect(match.heardInPreviewMs).toBeNull();
   });
 
-  it('copyWithAppleMusicAssets replaces both assets and keeps the rest, leaving the original alone', () => {
-    const original = new SongMatch('T', 'A', '1', 'small', 'old-preview', 'old-large');
-    const copy = original.copyWithAppleMusicAssets('new-large', 'new-preview');
+  it('copyWithAppleMusicAssets replaces both assets and keeps the rest, heard moment included, leaving the original alone', () => {
+    const heard = { offsetSeconds: 64.5, speed: 1.02 };
+    const original = new SongMatch('T', 'A', '1', 'small', 'old-preview', 'old-large', heard, 1000);
+    const copy = original.copyWithAppleMusicAssets('new-large', 'new-preview', 45_000);
     expect(copy).not.toBe(original);
     expect({ ...copy }).toEqual({
       title: 'T',
@@ -23,7 +25,10 @@ describe('SongMatch', () => {
       artworkUrl: 'small',
       previewUrl: 'new-preview',
       hiResArtworkUrl: 'new-large',
+      heard,
+      previewStartMs: 45_000,
     });
+    expect(copy.heardInPreviewMs).toBe(19_500);
     expect([original.previewUrl, original.hiResArtworkUrl]).toEqual(['old-preview', 'old-large']);
   });
 });

@@ -4,7 +4,7 @@ import { BackgroundKind, defaultComposition, StatusComposition } from './status-
 
 describe('StatusComposition', () => {
   it('defaults to album art from 0 to 30 s, and the default is one shared object', () => {
-    expect({ ...new StatusComposition() }).toEqual({ kind: BackgroundKind.albumArt, backgroundPath: null, pickedKind: null, audioStart: 0, audioEnd: 30_000_000 });
+    expect({ ...new StatusComposition() }).toEqual({ kind: BackgroundKind.albumArt, backgroundPath: null, pickedKind: null, audioStart: 0, audioEnd: 30_000_000, showSongName: false });
     expect({ ...defaultComposition }).toEqual({ ...new StatusComposition() });
     expect(Object.isFrozen(defaultComposition)).toBe(true);
   });
@@ -41,7 +41,9 @@ describe('StatusComposition', () => {
       pickedKind: BackgroundKind.image,
       audioStart: 5,
       audioEnd: 20,
+      showSongName: false,
     });
+    expect(albumArt.copyWith({ showSongName: true }).copyWith({ audioStart: 6 }).showSongName).toBe(true);
     expect(albumArt.copyWith({ kind: BackgroundKind.video, backgroundPath: '/files/clip.mp4' }).pickedKind).toBe(BackgroundKind.video);
     expect(picked.copyWith({ backgroundPath: null }).backgroundPath).toBe('/files/photo.jpg');
     expect({ ...picked.copyWith({ audioStart: 0, audioEnd: 7 }) }).toMatchObject({ audioStart: 0, audioEnd: 7 });

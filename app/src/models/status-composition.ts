@@ -21,6 +21,8 @@ export interface StatusCompositionFields {
   pickedKind?: BackgroundKind | null;
   audioStart?: Duration;
   audioEnd?: Duration;
+  /** The song's title and artist drawn over the bottom of the picture. */
+  showSongName?: boolean;
 }
 
 /** The user's choices for the status video. */
@@ -32,13 +34,15 @@ export class StatusComposition {
   readonly pickedKind: BackgroundKind | null;
   readonly audioStart: Duration;
   readonly audioEnd: Duration;
+  readonly showSongName: boolean;
 
-  constructor({ kind, backgroundPath, pickedKind, audioStart, audioEnd }: StatusCompositionFields = {}) {
+  constructor({ kind, backgroundPath, pickedKind, audioStart, audioEnd, showSongName }: StatusCompositionFields = {}) {
     this.kind = kind ?? BackgroundKind.albumArt;
     this.backgroundPath = backgroundPath ?? null;
     this.pickedKind = this.backgroundPath === null ? null : (pickedKind ?? this.kind);
     this.audioStart = audioStart ?? 0;
     this.audioEnd = audioEnd ?? fromSeconds(30);
+    this.showSongName = showSongName ?? false;
   }
 
   /**
@@ -54,6 +58,7 @@ export class StatusComposition {
       pickedKind: changes.pickedKind ?? (newPath ? kind : this.pickedKind),
       audioStart: changes.audioStart ?? this.audioStart,
       audioEnd: changes.audioEnd ?? this.audioEnd,
+      showSongName: changes.showSongName ?? this.showSongName,
     });
   }
 

@@ -1,5 +1,7 @@
 import type { AppInstallation } from './app-installation';
 import type { AppUpdates } from './app-updates';
+import type { AudioLoudness } from './audio-loudness';
+import type { CaptionPainter } from './caption-painter';
 import type { Connectivity } from './connectivity';
 import type { FFmpegProbe, FFmpegRunner } from './ffmpeg';
 import type { FileStore } from './file-store';
@@ -31,6 +33,8 @@ export interface PlatformComponents {
   shareSheet: ShareSheet;
   ffmpegRunner: FFmpegRunner;
   ffmpegProbe: FFmpegProbe;
+  captionPainter: CaptionPainter;
+  audioLoudness: AudioLoudness;
   /** Makes a player for a local video file. */
   videoPlayer: VideoPlayerFactory;
   appInstallation: AppInstallation;

@@ -5,6 +5,9 @@ export interface RecognitionMediaItem {
   readonly artist: string;
   readonly appleMusicId: string;
   readonly artworkUrl: string;
+  /** Where in the track the listening began, in seconds, and the speed it was heard at; absent when the recogniser does not say. */
+  readonly offsetSeconds?: number;
+  readonly speed?: number;
 }
 
 /** A result of detection: a match with its media items (empty when unreadable), or a no-match. */

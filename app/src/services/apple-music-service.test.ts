@@ -147,6 +147,20 @@ describe('AppleMusicService.enrich', () => {
     expect(await failureMessage()).toBe(message);
   });
 
+  it.each<[string, unknown, number | null]>([
+    ['a whole number of milliseconds', 45_000, 45_000],
+    ['zero', 0, 0],
+    ['no member (the public catalogue)', undefined, null],
+    ['a negative number', -1, null],
+    ['a fraction', 12.5, null],
+    ['text', '45000', null],
+  ])('keeps where the preview starts in the track for %s, and the heard moment', async (_case, value, kept) => {
+    answer = { body: lookup({ previewStartMs: value }) };
+    const heard = { offsetSeconds: 70, speed: 1 };
+    const enriched = await service.enrich(SongMatch.fromShazam('T', 'A', '1', null, heard));
+    expect([enriched.previewStartMs, enriched.heard]).toEqual([kept, heard]);
+  });
+
   it('falls back to artworkUrl60 when artworkUrl100 is null', async () => {
     answer = { body: lookup({ artworkUrl100: null, artworkUrl60: 'https://a.example/t/60x60bb.png' }) };
     expect((await service.enrich(recognised)).hiResArtworkUrl).toBe('https://a.example/t/1200x1200bb.png');

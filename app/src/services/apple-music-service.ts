@@ -69,7 +69,7 @@ export class AppleMusicService {
     const artworkUrl = textOrNull(first, 'artworkUrl100') ?? textOrNull(first, 'artworkUrl60');
     if (previewUrl === null || previewUrl === '') throw new AppleMusicException('Track has no preview audio available.');
     if (artworkUrl === null || artworkUrl === '') throw new AppleMusicException('Track has no artwork available.');
-    return match.copyWithAppleMusicAssets(this._upscaleArtwork(artworkUrl), previewUrl);
+    return match.copyWithAppleMusicAssets(this._upscaleArtwork(artworkUrl), previewUrl, previewStartMs(first));
   }
 
   /** Asks for the artwork at `artworkSize` by rewriting the first /{w}x{h}bb.jpg|png of the URL. */
@@ -105,6 +105,15 @@ function isObject(value: unknown): value is Record<string, unknown> {
 /** An own member of a parsed JSON object, undefined when absent. */
 function member(object: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
+/**
+ * Where the own catalogue cut the preview from the track; the public catalogue does not say. A
+ * value that is no whole, non-negative number of milliseconds counts as not said.
+ */
+function previewStartMs(object: Record<string, unknown>): number | null {
+  const value = member(object, 'previewStartMs');
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
 }
 
 function textOrNull(object: Record<string, unknown>, key: string): string | null {

@@ -12,6 +12,7 @@ import { BackgroundKind, StatusComposition } from '../models/status-composition'
 import { FetchHttpClient } from '../platform/browser/fetch-http-client';
 import type { FFmpegRunner } from '../platform/ffmpeg';
 import type { HttpClient } from '../platform/http-client';
+import { blockyCaptionPainter } from '../platform/node/blocky-caption-painter';
 import { nativeFFmpegProbe, nativeFFmpegRunner } from '../platform/node/native-ffmpeg';
 import { NodeFileStore } from '../platform/node/node-file-store';
 import { inspectVideo, makePicture, makePreviewAudio, makeVideoClip } from '../platform/node/test-media';
@@ -51,6 +52,15 @@ describe('_buildCommand', () => {
     ]);
   });
 
+  it('adds for the song name only its picture as input 2 and the overlay of it over the bottom', () => {
+    for (const kind of BackgroundKind.values) {
+      const plain = _buildCommand(beach.copyWith({ kind }), '/a.jpg', '/b.m4a', '/c.mp4');
+      const captioned = _buildCommand(beach.copyWith({ kind }), '/a.jpg', '/b.m4a', '/c.mp4', '/cache/caption.png');
+      const graph = plain[9]!.replace('(H-h)/2,setsar=1', '(H-h)/2[pic];[pic][2:v]overlay=0:H-h,setsar=1');
+      expect(captioned).toEqual([...plain.slice(0, 8), '-i', '/cache/caption.png', plain[8], graph, ...plain.slice(10)]);
+    }
+  });
+
   it('gives album art and a photo the same list', () => {
     const art = _buildCommand(beach.copyWith({ kind: BackgroundKind.albumArt }), '/a.jpg', '/b.m4a', '/c.mp4');
     expect(art).toEqual(_buildCommand(beach, '/a.jpg', '/b.m4a', '/c.mp4'));
@@ -84,6 +94,7 @@ describe('_tail', () => {
     files: new NodeFileStore('/unused'),
     runner: () => Promise.reject(new Error('unused')),
     probe: () => Promise.resolve(null),
+    captionPainter: () => Promise.reject(new Error('unused')),
     temporaryDirectory: () => Promise.resolve('/unused'),
   });
   const long = 'a'.repeat(3000) + 'b'.repeat(2000);
@@ -163,6 +174,7 @@ describe('FFmpegService with real downloads and native FFmpeg', () => {
       files: new NodeFileStore(directory),
       runner,
       probe: nativeFFmpegProbe(),
+      captionPainter: blockyCaptionPainter,
       temporaryDirectory: () => Promise.resolve(directory),
     });
   }

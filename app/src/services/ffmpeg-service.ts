@@ -2,6 +2,7 @@ import { wholeMilliseconds, type Duration } from '../models/duration';
 import { RenderException, RenderResult } from '../models/render-result';
 import type { SongMatch } from '../models/song-match';
 import { BackgroundKind, type StatusComposition } from '../models/status-composition';
+import type { CaptionPainter } from '../platform/caption-painter';
 import type { FFmpegProbe, FFmpegRunner } from '../platform/ffmpeg';
 import type { FileStore } from '../platform/file-store';
 import type { HttpClient } from '../platform/http-client';
@@ -15,6 +16,8 @@ export interface FFmpegServiceOptions {
   readonly files: FileStore;
   readonly runner: FFmpegRunner;
   readonly probe: FFmpegProbe;
+  /** Draws the song's name for a composition that shows it. */
+  readonly captionPainter: CaptionPainter;
   /** The app's temporary directory, without a trailing separator. */
   readonly temporaryDirectory: () => Promise<string>;
 }
@@ -36,6 +39,7 @@ export class FFmpegService {
   readonly #files: FileStore;
   readonly #runner: FFmpegRunner;
   readonly #probe: FFmpegProbe;
+  readonly #captionPainter: CaptionPainter;
   readonly #temporaryDirectory: () => Promise<string>;
   readonly #disposed = new AbortController();
 
@@ -44,6 +48,7 @@ export class FFmpegService {
     this.#files = options.files;
     this.#runner = options.runner;
     this.#probe = options.probe;
+    this.#captionPainter = options.captionPainter;
     this.#temporaryDirectory = options.temporaryDirectory;
   }
 
@@ -100,9 +105,15 @@ export class FFmpegService {
       backgroundPath = composition.backgroundPath!;
     }
 
+    let captionPath: string | null = null;
+    if (composition.showSongName) {
+      captionPath = `${directory}/caption.png`;
+      await this.#files.writeBytes(captionPath, await this.#captionPainter(match.title, match.artist));
+    }
+
     onProgress('Rendering');
     const run = await this.#runner(
-      _buildCommand(composition, backgroundPath, previewPath, outputPath),
+      _buildCommand(composition, backgroundPath, previewPath, outputPath, captionPath),
       onFraction,
       this.#disposed.signal,
     );
@@ -142,20 +153,24 @@ export class FFmpegService {
 }
 
 // Exported for tests.
-/** The FFmpeg arguments (34, no program name) that render one status video; every path stays one argument, unchanged. */
+/**
+ * The FFmpeg arguments (no program name) that render one status video; every path stays one
+ * argument, unchanged. Without a caption they are the 34 of the plain status video; a caption
+ * picture adds itself as input 2, laid over the bottom of the frame.
+ */
 export function _buildCommand(
   composition: StatusComposition,
   backgroundPath: string,
   audioPath: string,
   outputPath: string,
+  captionPath: string | null = null,
 ): string[] {
   const video = composition.kind === BackgroundKind.video;
-  const graph =
+  const layers =
     '[0:v]split=2[a][b];[a]scale=720:1280:force_original_aspect_ratio=increase,crop=720:1280,gblur=sigma=' +
     '24' +
-    '[bg];[b]scale=720:1280:force_original_aspect_ratio=decrease[fg];[bg][fg]overlay=(W-w)/2:(H-h)/2,setsar=1' +
-    (video ? ',fps=30' : '') +
-    '[v]';
+    '[bg];[b]scale=720:1280:force_original_aspect_ratio=decrease[fg];[bg][fg]overlay=(W-w)/2:(H-h)/2';
+  const graph = layers + (captionPath === null ? '' : '[pic];[pic][2:v]overlay=0:H-h') + ',setsar=1' + (video ? ',fps=30' : '') + '[v]';
   return [
     ...(video ? ['-stream_loop', '-1'] : ['-loop', '1']),
     '-i',
@@ -164,6 +179,7 @@ export function _buildCommand(
     secondsText(composition.audioStart),
     '-i',
     audioPath,
+    ...(captionPath === null ? [] : ['-i', captionPath]),
     '-filter_complex',
     graph,
     '-map',

@@ -1,6 +1,7 @@
 import { HistoryEntry } from '../models/history-entry';
 import type { SongMatch } from '../models/song-match';
 import type { Preferences, PreferencesProvider } from '../platform/preferences';
+import { encodeHeardMoments, heardMomentsKey, withHeardMoments } from './heard-moments';
 
 /** The preferences key of the stored history. */
 export const historyKey = 'scan_history_v1';
@@ -33,11 +34,13 @@ export class HistoryService {
     const prefs = await this._prefs();
     const stored = prefs.getString(historyKey);
     if (stored === null || stored === '') return [];
+    let entries: HistoryEntry[];
     try {
-      return decode(stored);
+      entries = decode(stored);
     } catch {
       return [];
     }
+    return withHeardMoments(entries, heardMomentsText(prefs));
   }
 
   /** Puts the match first, drops an older entry with the same id, and keeps at most maxEntries. */
@@ -80,17 +83,28 @@ export class HistoryService {
   async clear(): Promise<void> {
     const prefs = await this._prefs();
     await prefs.remove(historyKey);
+    await prefs.remove(heardMomentsKey);
   }
 
-  /** Writes the whole list as compact JSON. */
+  /** Writes the whole list as compact JSON, and the heard moments of its entries beside it. */
   async _save(list: readonly HistoryEntry[]): Promise<void> {
     const prefs = await this._prefs();
     await prefs.setString(historyKey, JSON.stringify(list.map((entry) => entry.toJson())));
+    await prefs.setString(heardMomentsKey, encodeHeardMoments(list));
   }
 
   /** The app's preferences store, asked for anew by every operation. */
   _prefs(): Promise<Preferences> {
     return this.#preferences();
+  }
+}
+
+/** The stored heard moments; a value that is not text counts as none, for they only add to the entries. */
+function heardMomentsText(prefs: Preferences): string | null {
+  try {
+    return prefs.getString(heardMomentsKey);
+  } catch {
+    return null;
   }
 }
 

@@ -87,6 +87,7 @@ describe('listen', () => {
     ['subtitle for an empty artist', [item({ subtitle: 'Sub', artworkUrl: 'https://a/1.jpg' })], { artist: 'Sub', artworkUrl: 'https://a/1.jpg' }],
     ['empty artist and subtitle, no artwork', [item({})], { artist: '', artworkUrl: null }],
     ['only the first of two items', [item({ artist: 'First' }), item({ title: 'Other', artist: 'Second' })], { artist: 'First', artworkUrl: null }],
+    ['heard moment with its speed', [item({ offsetSeconds: 61.25, speed: 0.98 })], { artist: '', artworkUrl: null, heard: { offsetSeconds: 61.25, speed: 0.98 } }],
     ['no match for an empty list', [], undefined],
   ])('a match result gives the %s', async (_case, items, expected) => {
     const tracked = await listening();
@@ -95,7 +96,7 @@ describe('listen', () => {
     if (expected === undefined) {
       expect(tracked.outcome).toBeInstanceOf(ShazamNoMatch);
     } else {
-      expect(song(tracked.outcome)).toEqual({ title: 'Intro', appleMusicId: '123', previewUrl: null, hiResArtworkUrl: null, ...expected });
+      expect(song(tracked.outcome)).toEqual({ title: 'Intro', appleMusicId: '123', previewUrl: null, hiResArtworkUrl: null, heard: null, previewStartMs: null, ...expected });
       expect((tracked.outcome as ShazamMatched).match).toBeInstanceOf(SongMatch);
     }
     expect(plugin.count('endDetectionWithMicrophone')).toBe(1);

@@ -110,7 +110,8 @@ export class ShazamService {
     }
     const artist = item.artist === '' ? item.subtitle : item.artist;
     const artworkUrl = item.artworkUrl === '' ? null : item.artworkUrl;
-    this._completePending(new ShazamMatched(SongMatch.fromShazam(item.title, artist, item.appleMusicId, artworkUrl)));
+    const heard = item.offsetSeconds === undefined ? null : { offsetSeconds: item.offsetSeconds, speed: item.speed ?? 1 };
+    this._completePending(new ShazamMatched(SongMatch.fromShazam(item.title, artist, item.appleMusicId, artworkUrl, heard)));
   }
 
   /** Completes the pending listen, if there is one not yet completed; otherwise drops the outcome. */

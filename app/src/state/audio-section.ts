@@ -21,12 +21,25 @@ export interface InitialSection extends SectionMs {
 
 /**
  * The preview length the composer works with and the section it starts from: the measured
- * length held to 10 to 120 s (30 s when there is none), and its first 30 s at most.
+ * length held to 10 to 120 s (30 s when there is none); the section from where the listening
+ * began (`heardMs` into the preview) when that lies in the preview, else its first 30 s at most.
  */
-export function initialSection(measuredSeconds: number | null): InitialSection {
+export function initialSection(measuredSeconds: number | null, heardMs: number | null = null): InitialSection {
   const previewSeconds = clamp(measuredSeconds ?? defaultPreviewSeconds, minPreviewSeconds, maxPreviewSeconds);
-  const endMs = clamp(roundHalfAwayFromZero(previewSeconds * 1000), 0, initialSectionCapMs);
-  return { previewSeconds, startMs: 0, endMs };
+  const firstSection = { startMs: 0, endMs: clamp(previewMs(previewSeconds), 0, initialSectionCapMs) };
+  return { previewSeconds, ...(heardSection(previewSeconds, heardMs) ?? firstSection) };
+}
+
+/**
+ * The section that starts where the listening began, 30 s long or to the preview's end and
+ * never shorter than 5 s (near the end it starts earlier); null for a moment outside the
+ * preview, or none.
+ */
+export function heardSection(previewSeconds: number, heardMs: number | null): SectionMs | null {
+  const totalMs = previewMs(previewSeconds);
+  if (heardMs === null || heardMs < 0 || heardMs > totalMs) return null;
+  const startMs = Math.max(0, Math.min(heardMs, totalMs - shortestSectionMs));
+  return { startMs, endMs: Math.min(startMs + initialSectionCapMs, totalMs) };
 }
 
 /**
@@ -39,7 +52,7 @@ export function heldSection(
   end: Duration,
   previewSeconds: number | null,
 ): SectionMs {
-  const totalMs = roundHalfAwayFromZero((previewSeconds ?? defaultPreviewSeconds) * 1000);
+  const totalMs = previewMs(previewSeconds ?? defaultPreviewSeconds);
   const toWholeSeconds = (value: Duration) => clamp(roundHalfAwayFromZero(wholeMilliseconds(value) / 1000) * 1000, 0, totalMs);
   let s = toWholeSeconds(start);
   let e = toWholeSeconds(end);
@@ -57,6 +70,10 @@ export function heldSection(
     else e = s + longestSectionMs;
   }
   return { startMs: s, endMs: e };
+}
+
+function previewMs(previewSeconds: number): number {
+  return roundHalfAwayFromZero(previewSeconds * 1000);
 }
 
 function clamp(value: number, min: number, max: number): number {

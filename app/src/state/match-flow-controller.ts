@@ -12,7 +12,8 @@ import { MediaPickException, MediaPickerService } from '../services/media-picker
 import type { RenderCancellation } from '../services/render-cancellation';
 import type { ShareService } from '../services/share-service';
 import { ShazamMatched, ShazamNoMatch, type ShazamService } from '../services/shazam-service';
-import { heldSection, initialSection, type InitialSection } from './audio-section';
+import { heardSection, heldSection, initialSection, type InitialSection } from './audio-section';
+import { songNameSwitchProvider } from './song-name-switch';
 import { defaultMatchFlowLimits, matchFlowLimitsProvider, PreviewPreparation, type MatchFlowLimits } from './preview-preparation';
 import { FlowStage, MatchFlowState, idleState, listeningState, noMatchErrorState, permissionErrorState } from './match-flow-state';
 import {
@@ -41,6 +42,8 @@ export interface MatchFlowControllerOptions {
   files: FileStore;
   /** Tells a preview that cannot be fetched while offline from one that cannot be had at all. */
   connectivity: Connectivity;
+  /** Whether the user wants the song's name on the video; asked as each render starts. */
+  showSongName?: () => boolean;
   limits?: MatchFlowLimits;
 }
 
@@ -62,6 +65,7 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
   readonly #files: FileStore;
   readonly #connectivity: Connectivity;
   readonly #limits: MatchFlowLimits;
+  readonly #showSongName: () => boolean;
   #configured = false;
   #preparing: PreviewPreparation | null = null;
   #previewAudioPath: string | null = null;
@@ -82,6 +86,7 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
     this.#files = options.files;
     this.#connectivity = options.connectivity;
     this.#limits = options.limits ?? defaultMatchFlowLimits;
+    this.#showSongName = options.showSongName ?? (() => false);
   }
 
   /** Listens up to three times in a row and publishes the match completed by the catalogue. */
@@ -165,7 +170,7 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
       const { duration, path } = await preparation.run(this.#ffmpeg, this.#limits.previewPreparationMilliseconds);
       if (!this.mounted || preparation.over) return;
       this.#previewAudioPath = path;
-      this.#publishSection(initialSection(duration));
+      this.#publishSection(initialSection(duration, match.heardInPreviewMs));
     } catch {
       // The composer works without a measured preview: 30 s and the first 30 s as the section.
       // A download cut off by going offline is no such case: it is tried again once online.
@@ -198,6 +203,14 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
     });
   }
 
+  /** Puts the section back where the listening began, when that lies in the prepared preview. */
+  setSectionFromHeard(): void {
+    const { match, previewSeconds } = this.state;
+    if (previewSeconds === null) return;
+    const section = heardSection(previewSeconds, match?.heardInPreviewMs ?? null);
+    if (section !== null) this.#publishSection({ previewSeconds, ...section });
+  }
+
   /** Switches the background kind; a picked file stays in the composition whatever its kind. */
   setBackgroundKind(kind: BackgroundKind): void {
     if (this.state.composition.kind === kind) return;
@@ -228,8 +241,10 @@ export class MatchFlowController extends StateNotifier<MatchFlowState> {
 
   /** Renders the status video of the current match and composition. */
   async createStatusVideo(): Promise<void> {
-    const { match, composition } = this.state;
+    const { match } = this.state;
     if (this.state.stage === FlowStage.rendering || match === null) return;
+    const showSongName = this.#showSongName();
+    const composition = this.state.composition.showSongName === showSongName ? this.state.composition : this.state.composition.copyWith({ showSongName });
     if (!composition.hasBackground) {
       const what = composition.kind === BackgroundKind.video ? 'video' : 'photo';
       this.state = this.state.copyWith({ message: `Choose a ${what} first.` });
@@ -385,6 +400,7 @@ export const matchFlowControllerProvider = notifierEntry('matchFlowControllerPro
     microphonePermission: platformComponent('microphonePermission'),
     files: platformComponent('fileStore'),
     connectivity: platformComponent('connectivity'),
+    showSongName: () => ref.read(songNameSwitchProvider).state,
     limits: ref.read(matchFlowLimitsProvider),
   });
 });

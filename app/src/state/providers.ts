@@ -37,6 +37,7 @@ export const ffmpegServiceProvider = entry('ffmpegServiceProvider', (ref) => {
     files,
     runner: ref.watch(renderCancellationProvider).runner,
     probe: platformComponent('ffmpegProbe'),
+    captionPainter: platformComponent('captionPainter'),
     temporaryDirectory: () => files.temporaryDirectory(),
   });
   ref.onDispose(() => service.dispose());

@@ -2,7 +2,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import Slider from '@mui/material/Slider';
+import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { useNavigation, useRefusePop } from '../kit/navigation';
@@ -10,14 +12,18 @@ import { useSnackBar, type SnackBarHandle } from '../kit/snack-bar';
 import { useListen, useRead, useWatch } from '../kit/state-container-react';
 import { fromMilliseconds, roundHalfAwayFromZero, wholeMilliseconds, wholeSeconds, type Duration } from '../models/duration';
 import { BackgroundKind, type StatusComposition } from '../models/status-composition';
+import { heardSection } from '../state/audio-section';
 import { matchFlowControllerProvider } from '../state/match-flow-controller';
 import { FlowStage } from '../state/match-flow-state';
+import { songNameSwitchProvider } from '../state/song-name-switch';
 import { ComposerPreview } from './composer-preview';
 import { shownMessage, unreadableClipAdvice } from './flow-messages';
 import { PhotoLibraryIcon } from './icons/icons';
 import { RenderProgressPanel, useCancelOffer } from './render-progress-panel';
 import { ScreenAppBar } from './screen-app-bar';
 import { SectionPlayButton, SectionPlayhead, useSectionPlayback } from './widgets/section-player';
+import { CaptionPreview } from './widgets/caption-preview';
+import { SectionWaveform, usePreviewLoudness } from './widgets/section-waveform';
 import { StatusPreviewPage } from './status-preview-page';
 import { useScheme } from './theme';
 import { useOnline } from './use-online';
@@ -41,6 +47,8 @@ const descriptions = new Map<BackgroundKind, string>([
 export function ComposerPage() {
   const state = useWatch(matchFlowControllerProvider);
   const controller = useRead(matchFlowControllerProvider);
+  const showSongName = useWatch(songNameSwitchProvider);
+  const songNameSwitch = useRead(songNameSwitchProvider);
   const navigation = useNavigation();
   const snackBar = useSnackBar();
 
@@ -101,6 +109,8 @@ export function ComposerPage() {
     allowed: state.previewSeconds !== null && state.stage === FlowStage.matched,
   });
 
+  const loudness = usePreviewLoudness(state.previewSeconds !== null ? controller.previewAudioPath : null, state.match?.previewUrl ?? null);
+
   const match = state.match;
   if (match === null) {
     return (
@@ -117,6 +127,7 @@ export function ComposerPage() {
   const clampToPreview = (duration: Duration): number => Math.min(previewMs, Math.max(0, wholeMilliseconds(duration)));
   const picksFile = composition.kind !== BackgroundKind.albumArt;
   const clipUnreadable = composition.kind === BackgroundKind.video && composition.pickedBackground !== null && composition.pickedBackground === unreadableClip;
+  const heard = prepared ? heardSection(previewSeconds, match.heardInPreviewMs) : null;
 
   let statusLine = '';
   if (rendering) {
@@ -147,8 +158,9 @@ export function ComposerPage() {
           '& > *': { flexShrink: 0 },
         }}
       >
-        <Box sx={{ alignSelf: 'center' }}>
+        <Box sx={{ alignSelf: 'center', position: 'relative' }}>
           <ComposerPreview composition={composition} hiResArtworkUrl={match.hiResArtworkUrl} paused={rendering} onUnreadableClip={setUnreadableClip} />
+          {showSongName && <CaptionPreview title={match.title} artist={match.artist} width={200} />}
         </Box>
         <Typography variant="bodySmall" noWrap sx={{ textAlign: 'center', mt: 1.5 }}>
           {`${match.title} · ${match.artist}`}
@@ -173,6 +185,13 @@ export function ComposerPage() {
             </Box>
           </Button>
         )}
+
+        <FormControlLabel
+          control={<Switch checked={showSongName} onChange={(_event, on) => void songNameSwitch.set(on).catch(() => undefined)} />}
+          label="Show the song's name"
+          slotProps={{ typography: { variant: 'bodyMedium' } }}
+          sx={{ mt: 1, mr: 0 }}
+        />
 
         <Typography variant="titleMedium" sx={{ mt: 3, mb: 1 }}>
           Audio section
@@ -206,6 +225,28 @@ export function ComposerPage() {
           />
           {playback.positionMs !== null && <SectionPlayhead positionMs={playback.positionMs} maxMs={previewMs} />}
         </Box>
+        {/* The waveform's place is kept while it is measured, so nothing below it jumps. */}
+        <Box sx={{ px: 1, minHeight: 40 }}>
+          {loudness !== null && (
+            <SectionWaveform
+              bars={loudness}
+              startMs={clampToPreview(composition.audioStart)}
+              endMs={clampToPreview(composition.audioEnd)}
+              maxMs={previewMs}
+              positionMs={playback.positionMs}
+            />
+          )}
+        </Box>
+        {heard !== null && (
+          <Button
+            size="small"
+            disabled={wholeMilliseconds(composition.audioStart) === heard.startMs && wholeMilliseconds(composition.audioEnd) === heard.endMs}
+            onClick={() => controller.setSectionFromHeard()}
+            sx={{ alignSelf: 'flex-end' }}
+          >
+            From where you heard it
+          </Button>
+        )}
 
         <Button
           ref={mainButton}

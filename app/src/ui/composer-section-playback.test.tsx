@@ -72,3 +72,28 @@ describe('ComposerPage section playback', () => {
     expect(playButton()).toHaveProperty('disabled', true);
   });
 });
+
+describe('ComposerPage waveform', () => {
+  const shade = () => screen.getByTestId('section-shade');
+
+  it('draws the preview measured once, the section shaded, and the playhead moving while it plays', async () => {
+    await openComposer();
+    await screen.findByTestId('section-waveform');
+    expect(screen.getByTestId('section-waveform').querySelectorAll('rect')).toHaveLength(1 + 120);
+    act(() => h().controller.setAudioRange(fromSeconds(6), fromSeconds(15)));
+    expect([shade().getAttribute('x'), shade().getAttribute('width')]).toEqual(['24', '36']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Play the section' }));
+    await waitFor(() => expect(h().videos.last.value.isPlaying).toBe(true));
+    const playhead = () => Number(screen.getByTestId('waveform-playhead').getAttribute('x'));
+    const first = playhead();
+    await act(() => h().videos.last.seekTo(12_000_000));
+    expect(playhead()).toBeGreaterThan(first);
+
+    // Closing and opening the composer again draws the same measurement.
+    act(() => h().navigation().pop());
+    act(() => h().navigation().push(<ComposerPage />));
+    await screen.findByTestId('section-waveform');
+    expect(h().loudness.measured).toEqual([h().controller.previewAudioPath]);
+  });
+});

@@ -51,7 +51,10 @@ function parseQuery(raw: Record<string, unknown>): LookupQuery | string {
   return { ids: id.split(',').map(Number), entity, limit };
 }
 
-/** One track in the public catalogue's shape; media URLs are absolute. */
+/**
+ * One track in the public catalogue's shape, media URLs absolute, and beside it where the
+ * preview was cut from the track (`previewStartMs`), which older clients ignore.
+ */
 export function lookupResult(track: TrackRecord, origin: string): Record<string, unknown> {
   const artwork = (size: number) => `${origin}/media/artwork/${track.id}/${size}x${size}bb.jpg`;
   return {
@@ -71,6 +74,7 @@ export function lookupResult(track: TrackRecord, origin: string): Record<string,
     collectionExplicitness: 'notExplicit',
     trackExplicitness: 'notExplicit',
     isStreamable: false,
+    previewStartMs: track.previewStartMs,
   };
 }
 

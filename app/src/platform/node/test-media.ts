@@ -94,6 +94,22 @@ export async function sampledSsim(first: string, second: string, every: number):
     .map(Number);
 }
 
+/** The RGB bytes (row by row, 3 a pixel) of the video's frame showing at `seconds`. */
+export async function frameRgb(path: string, seconds: number): Promise<Uint8Array> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-nostdin', '-ss', seconds.toFixed(3), '-i', path, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+    encoding: 'buffer',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return new Uint8Array(stdout as unknown as Buffer);
+}
+
+/** The mean absolute difference of two RGB frames of one width over the rows [from, to). */
+export function meanDifference(first: Uint8Array, second: Uint8Array, width: number, from: number, to: number): number {
+  let sum = 0;
+  for (let at = from * width * 3; at < to * width * 3; at += 1) sum += Math.abs(first[at]! - second[at]!);
+  return sum / ((to - from) * width * 3);
+}
+
 /** `seconds` of a file's sound from `start`, mixed to mono at `sampleRate`. */
 export async function monoSamples(path: string, sampleRate: number, start: number, seconds: number): Promise<Float32Array> {
   const { stdout } = await run(

@@ -5,21 +5,24 @@ import { parseStatusVideoArgs } from './status-video-args';
 
 const odd = '/picked/my "best" -i 50% ö 🎵.png';
 
-function listFor(kind: BackgroundKind, audioStart = 12_000_000, audioEnd = 27_500_000): string[] {
+function listFor(kind: BackgroundKind, audioStart = 12_000_000, audioEnd = 27_500_000, captionPath: string | null = null): string[] {
   const composition = new StatusComposition({ kind, audioStart, audioEnd, backgroundPath: odd });
-  return _buildCommand(composition, odd, '/tmp/preview.m4a', '/tmp/status_video.mp4');
+  return _buildCommand(composition, odd, '/tmp/preview.m4a', '/tmp/status_video.mp4', captionPath);
 }
 
 describe('parseStatusVideoArgs', () => {
   it.each([
-    [BackgroundKind.albumArt, 'still'],
-    [BackgroundKind.image, 'still'],
-    [BackgroundKind.video, 'video'],
-  ])('reads the list made for %s as a %s background', (kind, background) => {
-    expect(parseStatusVideoArgs(listFor(kind))).toEqual({
+    [BackgroundKind.albumArt, 'still', null],
+    [BackgroundKind.image, 'still', null],
+    [BackgroundKind.video, 'video', null],
+    [BackgroundKind.image, 'still', '/tmp/caption.png'],
+    [BackgroundKind.video, 'video', odd],
+  ])('reads the list made for %s as a %s background, with the caption %s', (kind, background, captionPath) => {
+    expect(parseStatusVideoArgs(listFor(kind, 12_000_000, 27_500_000, captionPath))).toEqual({
       background,
       backgroundPath: odd,
       audioPath: '/tmp/preview.m4a',
+      captionPath,
       audioStartMicroseconds: 12_000_000,
       lengthMicroseconds: 15_500_000,
       outputPath: '/tmp/status_video.mp4',
@@ -51,6 +54,8 @@ describe('parseStatusVideoArgs', () => {
     ['one more argument', [...still.slice(0, -1), '-y', still.at(-1)!]],
     ['one argument less', still.filter((token) => token !== '-shortest')],
     ['nothing', []],
+    ['a caption list without its caption input', listFor(BackgroundKind.image, 12_000_000, 27_500_000, '/c.png').toSpliced(8, 2)],
+    ['a caption input without its overlay', [...still.slice(0, 8), '-i', '/c.png', ...still.slice(8)]],
   ])('does not recognise %s', (_name, list) => {
     expect(parseStatusVideoArgs(list)).toBeNull();
   });

@@ -12,6 +12,7 @@ import { nativeFFmpegProbe, nativeFFmpegRunner } from '../../platform/node/nativ
 import { NodeFileStore } from '../../platform/node/node-file-store';
 import { clearPlatformComponents, registerPlatformComponent } from '../../platform/platform-registry';
 import { ScriptedConnectivity } from '../../platform/testing/scripted-connectivity';
+import { blockyCaptionPainter } from '../../platform/node/blocky-caption-painter';
 import type * as ControllerExports from '../match-flow-controller';
 import type { MatchFlowState } from '../match-flow-state';
 import { matchFlowLimitsProvider, type MatchFlowLimits } from '../preview-preparation';
@@ -150,6 +151,7 @@ export function setUpFlowSuite(): FlowSuite {
       registerPlatformComponent('shareSheet', sheet);
       registerPlatformComponent('ffmpegRunner', options.nativeRunner ? nativeFFmpegRunner() : held.runner);
       registerPlatformComponent('ffmpegProbe', options.probe ?? nativeFFmpegProbe());
+      registerPlatformComponent('captionPainter', blockyCaptionPainter);
       const reported: unknown[] = [];
       const limits = options.limits;
       const container = new StateContainer({

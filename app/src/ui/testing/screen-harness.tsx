@@ -76,6 +76,8 @@ export class ScriptedFFmpeg {
   hold: Deferred<void> | null = null;
   exitCode = 0;
   runs = 0;
+  /** The arguments of the latest run. */
+  lastArgs: readonly string[] = [];
   report: (fraction: number) => void = () => {};
 
   constructor(private readonly files: NodeFileStore) {}
@@ -84,6 +86,7 @@ export class ScriptedFFmpeg {
 
   readonly runner = async (args: readonly string[], onProgress?: (fraction: number) => void, signal?: AbortSignal): Promise<FFmpegRun> => {
     this.runs += 1;
+    this.lastArgs = args;
     signal?.throwIfAborted();
     this.report = (fraction) => onProgress?.(fraction);
     if (this.hold !== null) {
@@ -92,6 +95,16 @@ export class ScriptedFFmpeg {
     }
     if (this.exitCode === 0) await this.files.writeBytes(args[args.length - 1]!, new Uint8Array([0, 0, 0, 24]));
     return { code: this.exitCode, logs: 'scripted run' };
+  };
+}
+
+/** The preview's loudness at the platform boundary: a rising ramp, each measurement counted. */
+export class ScriptedLoudness {
+  readonly measured: string[] = [];
+
+  readonly measure = async (path: string, bars: number): Promise<Float32Array> => {
+    this.measured.push(path);
+    return Float32Array.from({ length: bars }, (_, bar) => (bar + 1) / bars);
   };
 }
 
@@ -188,6 +201,7 @@ export interface Harness {
   /** What the share sheet reports next: the user shared, or closed it without sharing. */
   shareOutcome: ShareSheetOutcome;
   readonly connectivity: ScriptedConnectivity;
+  readonly loudness: ScriptedLoudness;
   /** The navigation of the app frame, captured from the home screen. */
   navigation(): Navigation;
   /** Renders the frame with a bare home screen; `open` is pushed above it. */
@@ -209,6 +223,7 @@ export function startHarness(): Harness {
   const preferences = new MemoryPreferences();
   const shared: SharedFile[][] = [];
   const connectivity = new ScriptedConnectivity();
+  const loudness = new ScriptedLoudness();
   registerPlatformComponent('httpClient', http.client);
   registerPlatformComponent('fileStore', files);
   registerPlatformComponent('preferences', () => preferences.provider());
@@ -229,6 +244,8 @@ export function startHarness(): Harness {
   });
   registerPlatformComponent('ffmpegRunner', ffmpeg.runner);
   registerPlatformComponent('ffmpegProbe', ffmpeg.probe);
+  registerPlatformComponent('captionPainter', async () => new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+  registerPlatformComponent('audioLoudness', loudness.measure);
   registerPlatformComponent('videoPlayer', videos.factory);
   registerPlatformComponent('appInstallation', new ScriptedAppInstallation());
   registerPlatformComponent('appUpdates', new ScriptedAppUpdates());
@@ -257,6 +274,7 @@ export function startHarness(): Harness {
     shared,
     shareOutcome: 'shared',
     connectivity,
+    loudness,
     navigation: () => navigation!,
     mount(open) {
       history.replaceState(null, '');

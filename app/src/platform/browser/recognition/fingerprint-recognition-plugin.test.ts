@@ -100,7 +100,7 @@ describe('FingerprintRecognitionPlugin', () => {
     await expect(plugin.startDetectionWithMicrophone()).rejects.toMatchObject({ code: 'not_configured' });
   });
 
-  it('reports a match once two answers agree, with one media item, and releases the microphone', async () => {
+  it('reports a match once two answers agree, with one media item that says where the listening began, and releases the microphone', async () => {
     const { outcome, mic } = await detect(tune.subarray(22050 * 8, 22050 * 20));
     expect(outcome.errors).toEqual([]);
     expect(outcome.requests.length).toBeGreaterThanOrEqual(2);
@@ -114,6 +114,9 @@ describe('FingerprintRecognitionPlugin', () => {
             artist: 'Mic Check',
             appleMusicId: String(track.id),
             artworkUrl: endpoint.replace('/recognize', `/media/artwork/${track.id}/100x100bb.jpg`),
+            // The microphone's audio began 8 s into the track.
+            offsetSeconds: expect.closeTo(8, 0),
+            speed: 1,
           },
         ],
       },

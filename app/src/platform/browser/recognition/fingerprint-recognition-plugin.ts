@@ -289,9 +289,11 @@ function readAnswer(body: unknown): Answer {
   if (typeof match !== 'object') return { kind: 'unreadable' };
   const fields = match as Record<string, unknown>;
   const text = (name: string): string => (typeof fields[name] === 'string' ? (fields[name] as string) : '');
-  const item = { title: text('title'), subtitle: text('subtitle'), artist: text('artist'), appleMusicId: text('appleMusicId'), artworkUrl: text('artworkUrl') };
   const number = (name: string, otherwise: number): number => (typeof fields[name] === 'number' && Number.isFinite(fields[name]) ? (fields[name] as number) : otherwise);
-  return { kind: 'match', item, sighting: { trackId: item.appleMusicId, offsetSeconds: number('offsetSeconds', 0), speed: number('speed', 1) } };
+  const offsetSeconds = number('offsetSeconds', 0);
+  const speed = number('speed', 1);
+  const item = { title: text('title'), subtitle: text('subtitle'), artist: text('artist'), appleMusicId: text('appleMusicId'), artworkUrl: text('artworkUrl'), offsetSeconds, speed };
+  return { kind: 'match', item, sighting: { trackId: item.appleMusicId, offsetSeconds, speed } };
 }
 
 /** A Retry-After header's delay in seconds (a number of seconds or a date), or null for none or one that cannot be read. */

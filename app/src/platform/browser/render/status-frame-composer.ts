@@ -17,8 +17,9 @@ const pad = 3 * smallSigma;
 
 /**
  * Composes status video frames on canvases made once: the picture cropped to cover the frame
- * and blurred, with the whole picture fitted and centred on top; each frame comes out as I420
- * or, for an encoder that takes no I420 frames, as a bitmap.
+ * and blurred, with the whole picture fitted and centred on top, and the caption, if any, over
+ * the bottom; each frame comes out as I420 or, for an encoder that takes no I420 frames, as a
+ * bitmap.
  */
 export class StatusFrameComposer {
   readonly #frame = context(new OffscreenCanvas(statusVideoWidth, statusVideoHeight), true);
@@ -26,6 +27,12 @@ export class StatusFrameComposer {
   readonly #blurred = context(new OffscreenCanvas(smallWidth, smallHeight), false);
   // WebKitGTK 2.50's canvases ignore `filter`: the blur is worked out here instead.
   readonly #filterBlurs = filterBlurs();
+  readonly #caption: ImageBitmap | null;
+
+  /** `caption`: a picture as wide as the frame laid over its bottom on every frame, as FFmpeg's overlay=0:H-h does. */
+  constructor(caption: ImageBitmap | null = null) {
+    this.#caption = caption;
+  }
 
   /** Composes the frame for a picture of the given display size into `out` (an I420 frame's bytes). */
   compose(draw: DrawPicture, pictureWidth: number, pictureHeight: number, out: Uint8Array): Uint8Array {
@@ -68,6 +75,7 @@ export class StatusFrameComposer {
     frame.drawImage(blurred.canvas, 0, 0, statusVideoWidth, statusVideoHeight);
     frame.imageSmoothingQuality = 'high';
     draw(frame, fit.x, fit.y, fit.width, fit.height);
+    if (this.#caption !== null) frame.drawImage(this.#caption, 0, statusVideoHeight - this.#caption.height);
     return frame;
   }
 }

@@ -1,6 +1,6 @@
 import type { VideoSample } from 'mediabunny';
 import { i420FrameBytes } from './status-frame-composer';
-import type { ComposeAnswer, ComposeRequest } from './status-frame-worker';
+import type { CaptionMessage, ComposeAnswer, ComposeRequest } from './status-frame-worker';
 
 /**
  * Composes video frames on a few workers, each frame on the next worker in turn. Every worker
@@ -13,8 +13,10 @@ export class FrameComposerPool {
   readonly #spare: ArrayBuffer[] = [];
   #next = 0;
 
-  constructor(size: number) {
+  /** `caption`: laid over the bottom of every frame; each worker gets a copy of its own. */
+  constructor(size: number, caption: ImageBitmap | null = null) {
     this.#workers = Array.from({ length: size }, () => new Worker(new URL('./status-frame-worker.ts', import.meta.url), { type: 'module', name: 'status-frame' }));
+    if (caption !== null) for (const worker of this.#workers) worker.postMessage({ caption } satisfies CaptionMessage);
     this.#waiting = this.#workers.map(() => []);
     this.#workers.forEach((worker, index) => {
       const answer = (message: ComposeAnswer) => this.#waiting[index]!.shift()?.(message);

@@ -15,9 +15,18 @@ export interface ComposeRequest {
 
 export type ComposeAnswer = { readonly buffer: ArrayBuffer } | { readonly error: string };
 
-const composer = new StatusFrameComposer();
+/** Sent before the first request when the frames carry a caption. */
+export interface CaptionMessage {
+  readonly caption: ImageBitmap;
+}
 
-addEventListener('message', (event: MessageEvent<ComposeRequest>) => {
+let composer = new StatusFrameComposer();
+
+addEventListener('message', (event: MessageEvent<ComposeRequest | CaptionMessage>) => {
+  if ('caption' in event.data) {
+    composer = new StatusFrameComposer(event.data.caption);
+    return;
+  }
   const { frame, rotation, flip, buffer } = event.data;
   const sample = new VideoSample(frame, { rotation, flip });
   let answer: ComposeAnswer;

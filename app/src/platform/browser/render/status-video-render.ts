@@ -73,7 +73,8 @@ export async function renderStatusVideo(job: StatusVideoJob, files: BrowserFileS
   }
   // Like -shortest: the video ends with the audio when the audio runs out before the section does.
   const frames = statusVideoFrames(Math.round(available * 1e6));
-  const background = job.background === 'still' ? await stillFrames(job.backgroundPath, files) : await videoFrames(job.backgroundPath, files);
+  const caption = job.captionPath === null ? null : await captionPicture(job.captionPath, files);
+  const background = job.background === 'still' ? await stillFrames(job.backgroundPath, files, caption) : await videoFrames(job.backgroundPath, files, caption);
 
   // Always the WebAssembly AAC encoder: checking a browser's own one decodes its output into an
   // AudioData copied in its own format, which aborts WebKitGTK 2.50, the one engine that has one.
@@ -117,6 +118,7 @@ export async function renderStatusVideo(job: StatusVideoJob, files: BrowserFileS
   } finally {
     background.close();
     audio.input.dispose();
+    caption?.close();
   }
   await files.writeBytes(job.outputPath, new Uint8Array(target.buffer!));
   return [
@@ -184,8 +186,17 @@ interface BackgroundFrames {
   close(): void;
 }
 
+/** The caption picture, decoded once for all frames. */
+async function captionPicture(path: string, files: BrowserFileStore): Promise<ImageBitmap> {
+  try {
+    return await createImageBitmap(await openInput(files, path, 'the caption picture'));
+  } catch (error) {
+    throw failure(`Cannot read the caption picture ${path}`, error);
+  }
+}
+
 /** A still picture: composed and converted once, the same pixels at every frame time. */
-async function stillFrames(path: string, files: BrowserFileStore): Promise<BackgroundFrames> {
+async function stillFrames(path: string, files: BrowserFileStore, caption: ImageBitmap | null): Promise<BackgroundFrames> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(await openInput(files, path, 'the background picture'));
@@ -195,7 +206,7 @@ async function stillFrames(path: string, files: BrowserFileStore): Promise<Backg
   let frame: VideoFrame;
   try {
     const draw: DrawPicture = (context, x, y, width, height) => context.drawImage(bitmap, x, y, width, height);
-    const composer = new StatusFrameComposer();
+    const composer = new StatusFrameComposer(caption);
     frame = toVideoFrame(
       encodesBufferFrames ? composer.compose(draw, bitmap.width, bitmap.height, new Uint8Array(i420FrameBytes)) : composer.composeBitmap(draw, bitmap.width, bitmap.height),
       0,
@@ -215,7 +226,7 @@ async function stillFrames(path: string, files: BrowserFileStore): Promise<Backg
 }
 
 /** A video: decoded by the browser, looped without end, the frame showing at each frame time composed anew. */
-async function videoFrames(path: string, files: BrowserFileStore): Promise<BackgroundFrames> {
+async function videoFrames(path: string, files: BrowserFileStore, caption: ImageBitmap | null): Promise<BackgroundFrames> {
   const input = new Input({ source: new BlobSource(await openInput(files, path, 'the background video')), formats: ALL_FORMATS });
   let track: InputVideoTrack | null;
   let first: number;
@@ -234,7 +245,7 @@ async function videoFrames(path: string, files: BrowserFileStore): Promise<Backg
   }
   const sink = new VideoSampleSink(track);
   const sources: SourceFrames = (frames) => loopedFrames(sink, first, loop, frames, path);
-  const composed = encodesBufferFrames ? composedOnWorkers(sources) : composedHere(sources);
+  const composed = encodesBufferFrames ? composedOnWorkers(sources, caption) : composedHere(sources, caption);
   return {
     samples: (frames) => composed.samples(frames),
     close: () => {
@@ -248,8 +259,8 @@ async function videoFrames(path: string, files: BrowserFileStore): Promise<Backg
 type SourceFrames = (frames: number) => AsyncGenerator<VideoSample>;
 
 /** Each source frame composed on one of a few frame workers, as I420. */
-function composedOnWorkers(sources: SourceFrames): BackgroundFrames {
-  const pool = new FrameComposerPool(composeWorkers());
+function composedOnWorkers(sources: SourceFrames, caption: ImageBitmap | null): BackgroundFrames {
+  const pool = new FrameComposerPool(composeWorkers(), caption);
   return {
     async *samples(frames) {
       // Frames composing on the workers, oldest first; a few ahead keep every worker busy.
@@ -276,8 +287,8 @@ function composedOnWorkers(sources: SourceFrames): BackgroundFrames {
 }
 
 /** Each source frame composed here, one at a time, as a bitmap: WebKitGTK 2.50 at times draws nothing of a frame sent to a frame worker. */
-function composedHere(sources: SourceFrames): BackgroundFrames {
-  const composer = new StatusFrameComposer();
+function composedHere(sources: SourceFrames, caption: ImageBitmap | null): BackgroundFrames {
+  const composer = new StatusFrameComposer(caption);
   return {
     async *samples(frames) {
       let done = 0;
