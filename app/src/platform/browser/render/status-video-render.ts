@@ -25,10 +25,12 @@ import {
   statusVideoWidth,
   type StatusVideoJob,
 } from '../../shared/status-video-args';
+import { videoBackgroundBitrate } from '../../shared/status-video-bitrate';
 import { statusVideoFrames } from '../../shared/status-video-layout';
 import { i420FrameBytes, StatusFrameComposer, type DrawPicture } from './status-frame-composer';
 import { FrameComposerPool } from './status-frame-pool';
 import type { BrowserFileStore } from '../browser-file-store';
+import { inColourSpace, videoColour, type VideoColour } from './video-colour';
 
 /** Why a render could not be made; `unsupported` when another FFmpeg could still make it (a codec this browser lacks). */
 export class StatusVideoRenderError extends Error {
@@ -44,12 +46,11 @@ export class StatusVideoRenderError extends Error {
 /** Frames encoded so far, of all the frames to encode. */
 export type FrameProgress = (encoded: number, total: number) => void;
 
-// The encoder has no constant-quality mode here, so each background gets a bit rate that keeps
-// its detail: a still picture costs little after its key frames, a moving one costs more.
-const videoBitrate = { still: 2_000_000, video: 2_500_000 } as const;
+// A still picture costs little after its key frames; a video's rate follows its pixels.
+const stillBitrate = 2_000_000;
 const keyFrameSeconds = 5;
-// The I420 frames carry what FFmpeg's yuv420p output says of itself: BT.601, limited range.
-const frameColorSpace: VideoColorSpaceInit = { matrix: 'smpte170m', primaries: 'smpte170m', transfer: 'smpte170m', fullRange: false };
+// A still picture's I420 frames carry what FFmpeg's yuv420p output of a picture says of itself: BT.601, limited range.
+const pictureColorSpace: VideoColorSpaceInit = { matrix: 'smpte170m', primaries: 'smpte170m', transfer: 'smpte170m', fullRange: false };
 // WebKit's GStreamer encoder (WebKitGTK, WPE) encodes frames made from buffers as the first of them, then grey: it gets bitmaps.
 const encodesBufferFrames = !(/AppleWebKit/.test(navigator.userAgent) && /Linux/.test(navigator.userAgent) && !/Chrome|Android/.test(navigator.userAgent));
 
@@ -61,7 +62,7 @@ const encodesBufferFrames = !(/AppleWebKit/.test(navigator.userAgent) && /Linux/
  */
 export async function renderStatusVideo(job: StatusVideoJob, files: BrowserFileStore, onProgress: FrameProgress): Promise<string[]> {
   const started = performance.now();
-  if (!(await canEncodeVideo('avc', { width: statusVideoWidth, height: statusVideoHeight, frameRate: statusVideoFrameRate, bitrate: videoBitrate[job.background] }))) {
+  if (!(await canEncodeVideo('avc', { width: statusVideoWidth, height: statusVideoHeight, frameRate: statusVideoFrameRate, bitrate: stillBitrate }))) {
     throw new StatusVideoRenderError(`This browser cannot encode H.264 at ${statusVideoWidth}×${statusVideoHeight}.`, true);
   }
   if (job.lengthMicroseconds <= 0) throw new StatusVideoRenderError('The section is empty: there is nothing to render.');
@@ -84,7 +85,7 @@ export async function renderStatusVideo(job: StatusVideoJob, files: BrowserFileS
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
   const video = new VideoSampleSource({
     codec: 'avc',
-    quality: new Quality({ bitrate: videoBitrate[job.background] }),
+    quality: new Quality({ bitrate: background.bitrate }),
     keyFrameInterval: keyFrameSeconds,
     onEncodedPacket: () => onProgress((encoded += 1), frames),
   });
@@ -178,10 +179,16 @@ function sectionOf(sample: AudioSample, first: number, last: number, timestamp: 
   return new AudioSample({ data, format: 'f32', sampleRate: sample.sampleRate, numberOfChannels: sample.numberOfChannels, timestamp });
 }
 
-interface BackgroundFrames {
+/** Composed frames, one for each frame time. */
+interface ComposedFrames {
   /** The frames of the video, one for each frame time, each to be closed by the caller. */
   samples(frames: number): AsyncGenerator<VideoSample>;
   close(): void;
+}
+
+interface BackgroundFrames extends ComposedFrames {
+  /** Bits a second of the status video over this background. */
+  readonly bitrate: number;
 }
 
 /** A still picture: composed and converted once, the same pixels at every frame time. */
@@ -198,12 +205,14 @@ async function stillFrames(path: string, files: BrowserFileStore): Promise<Backg
     const composer = new StatusFrameComposer();
     frame = toVideoFrame(
       encodesBufferFrames ? composer.compose(draw, bitmap.width, bitmap.height, new Uint8Array(i420FrameBytes)) : composer.composeBitmap(draw, bitmap.width, bitmap.height),
+      pictureColorSpace,
       0,
     );
   } finally {
     bitmap.close();
   }
   return {
+    bitrate: stillBitrate,
     async *samples(frames) {
       for (let index = 0; index < frames; index += 1) {
         // A new handle on the same pixels: nothing is copied per frame.
@@ -220,6 +229,8 @@ async function videoFrames(path: string, files: BrowserFileStore): Promise<Backg
   let track: InputVideoTrack | null;
   let first: number;
   let loop: number;
+  let colour: VideoColour;
+  let bitrate: number;
   try {
     track = await input.getPrimaryVideoTrack();
     if (track === null) throw new StatusVideoRenderError(`The background ${path} has no video stream.`);
@@ -228,14 +239,17 @@ async function videoFrames(path: string, files: BrowserFileStore): Promise<Backg
     // A video of one frame has no length to loop over: it stays on that frame.
     loop = (await track.computeDuration()) - first;
     if (!(loop > 0)) loop = Number.POSITIVE_INFINITY;
+    colour = videoColour(await track.getColorSpace());
+    bitrate = videoBackgroundBitrate(await track.getDisplayWidth(), await track.getDisplayHeight());
   } catch (error) {
     input.dispose();
     throw failure(`Cannot read the background video ${path}`, error);
   }
   const sink = new VideoSampleSink(track);
-  const sources: SourceFrames = (frames) => loopedFrames(sink, first, loop, frames, path);
-  const composed = encodesBufferFrames ? composedOnWorkers(sources) : composedHere(sources);
+  const sources: SourceFrames = (frames) => loopedFrames(sink, first, loop, frames, path, colour.source);
+  const composed = encodesBufferFrames ? composedOnWorkers(sources, colour) : composedHere(sources, colour);
   return {
+    bitrate,
     samples: (frames) => composed.samples(frames),
     close: () => {
       composed.close();
@@ -247,9 +261,9 @@ async function videoFrames(path: string, files: BrowserFileStore): Promise<Backg
 /** The source frame showing at each frame time, each to be closed by the caller. */
 type SourceFrames = (frames: number) => AsyncGenerator<VideoSample>;
 
-/** Each source frame composed on one of a few frame workers, as I420. */
-function composedOnWorkers(sources: SourceFrames): BackgroundFrames {
-  const pool = new FrameComposerPool(composeWorkers());
+/** Each source frame composed on one of a few frame workers, as I420 in the video's own matrix. */
+function composedOnWorkers(sources: SourceFrames, colour: VideoColour): ComposedFrames {
+  const pool = new FrameComposerPool(composeWorkers(), colour.matrix);
   return {
     async *samples(frames) {
       // Frames composing on the workers, oldest first; a few ahead keep every worker busy.
@@ -257,7 +271,7 @@ function composedOnWorkers(sources: SourceFrames): BackgroundFrames {
       let done = 0;
       const next = async (): Promise<VideoSample> => {
         const pixels = await composing.shift()!;
-        const frame = toVideoFrame(pixels, frameMicroseconds(done), frameMicroseconds(1));
+        const frame = toVideoFrame(pixels, colour.output, frameMicroseconds(done), frameMicroseconds(1));
         pool.recycle(pixels);
         done += 1;
         return new VideoSample(frame);
@@ -276,7 +290,7 @@ function composedOnWorkers(sources: SourceFrames): BackgroundFrames {
 }
 
 /** Each source frame composed here, one at a time, as a bitmap: WebKitGTK 2.50 at times draws nothing of a frame sent to a frame worker. */
-function composedHere(sources: SourceFrames): BackgroundFrames {
+function composedHere(sources: SourceFrames, colour: VideoColour): ComposedFrames {
   const composer = new StatusFrameComposer();
   return {
     async *samples(frames) {
@@ -288,7 +302,7 @@ function composedHere(sources: SourceFrames): BackgroundFrames {
         } finally {
           source.close();
         }
-        yield new VideoSample(toVideoFrame(bitmap, frameMicroseconds(done), frameMicroseconds(1)));
+        yield new VideoSample(toVideoFrame(bitmap, colour.output, frameMicroseconds(done), frameMicroseconds(1)));
         done += 1;
       }
     },
@@ -296,8 +310,11 @@ function composedHere(sources: SourceFrames): BackgroundFrames {
   };
 }
 
-/** The source frame showing at each frame time of a video looped without end, decoded one pass of the source at a time. */
-async function* loopedFrames(sink: VideoSampleSink, first: number, loop: number, frames: number, path: string): AsyncGenerator<VideoSample> {
+/**
+ * The source frame showing at each frame time of a video looped without end, decoded one pass of
+ * the source at a time, its pixels declared to be in the given colour space.
+ */
+async function* loopedFrames(sink: VideoSampleSink, first: number, loop: number, frames: number, path: string, space: VideoColorSpaceInit): AsyncGenerator<VideoSample> {
   let index = 0;
   while (index < frames) {
     const pass = Math.floor(frameMicroseconds(index) / 1e6 / loop);
@@ -309,7 +326,7 @@ async function* loopedFrames(sink: VideoSampleSink, first: number, loop: number,
     for await (const source of sink.samplesAtTimestamps(times)) {
       if (source === null) throw new StatusVideoRenderError(`The background video ${path} has no frame at ${times[0]!.toFixed(3)} s.`);
       index += 1;
-      yield source;
+      yield await inColourSpace(source, space);
     }
   }
 }
@@ -325,8 +342,8 @@ const i420Layout = { format: 'I420', codedWidth: statusVideoWidth, codedHeight: 
 type ComposedFrame = Uint8Array | ImageBitmap;
 
 /** A video frame of the composed frame's pixels (copied: the bytes may be used again, a bitmap is closed). */
-function toVideoFrame(composed: ComposedFrame, timestamp: number, duration?: number): VideoFrame {
-  if (composed instanceof Uint8Array) return new VideoFrame(composed, { ...i420Layout, timestamp, duration, colorSpace: frameColorSpace });
+function toVideoFrame(composed: ComposedFrame, colorSpace: VideoColorSpaceInit, timestamp: number, duration?: number): VideoFrame {
+  if (composed instanceof Uint8Array) return new VideoFrame(composed, { ...i420Layout, timestamp, duration, colorSpace });
   try {
     return new VideoFrame(composed, { timestamp, duration });
   } finally {
