@@ -14,10 +14,7 @@ export class FrameComposerPool {
   readonly #spare: ArrayBuffer[] = [];
   #next = 0;
 
-  constructor(
-    size: number,
-    readonly matrix: YuvMatrix,
-  ) {
+  constructor(size: number) {
     this.#workers = Array.from({ length: size }, () => new Worker(new URL('./status-frame-worker.ts', import.meta.url), { type: 'module', name: 'status-frame' }));
     this.#waiting = this.#workers.map(() => []);
     this.#workers.forEach((worker, index) => {
@@ -33,12 +30,12 @@ export class FrameComposerPool {
     return this.#workers.length;
   }
 
-  /** The composed I420 frame of the sample (in the pool's matrix), which is closed here; give the bytes back with `recycle`. */
-  compose(sample: VideoSample): Promise<Uint8Array> {
+  /** The composed I420 frame of the sample in the given matrix; the sample is closed here; give the bytes back with `recycle`. */
+  compose(sample: VideoSample, matrix: YuvMatrix): Promise<Uint8Array> {
     const index = this.#next;
     this.#next = (index + 1) % this.#workers.length;
     const frame = sample.toVideoFrame();
-    const request: ComposeRequest = { frame, rotation: sample.rotation, flip: sample.flip, matrix: this.matrix, buffer: this.#spare.pop() ?? new ArrayBuffer(i420FrameBytes) };
+    const request: ComposeRequest = { frame, rotation: sample.rotation, flip: sample.flip, matrix, buffer: this.#spare.pop() ?? new ArrayBuffer(i420FrameBytes) };
     sample.close();
     return new Promise((resolve, reject) => {
       this.#waiting[index]!.push((answer) => ('buffer' in answer ? resolve(new Uint8Array(answer.buffer)) : reject(new Error(answer.error))));

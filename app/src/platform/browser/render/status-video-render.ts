@@ -30,7 +30,7 @@ import { statusVideoFrames } from '../../shared/status-video-layout';
 import { i420FrameBytes, StatusFrameComposer, type DrawPicture } from './status-frame-composer';
 import { FrameComposerPool } from './status-frame-pool';
 import type { BrowserFileStore } from '../browser-file-store';
-import { inColourSpace, videoColour, type VideoColour } from './video-colour';
+import { bt601ColorSpace, inColourSpace, videoColour, type SourceFrame } from './video-colour';
 
 /** Why a render could not be made; `unsupported` when another FFmpeg could still make it (a codec this browser lacks). */
 export class StatusVideoRenderError extends Error {
@@ -49,8 +49,6 @@ export type FrameProgress = (encoded: number, total: number) => void;
 // A still picture costs little after its key frames; a video's rate follows its pixels.
 const stillBitrate = 2_000_000;
 const keyFrameSeconds = 5;
-// A still picture's I420 frames carry what FFmpeg's yuv420p output of a picture says of itself: BT.601, limited range.
-const pictureColorSpace: VideoColorSpaceInit = { matrix: 'smpte170m', primaries: 'smpte170m', transfer: 'smpte170m', fullRange: false };
 // WebKit's GStreamer encoder (WebKitGTK, WPE) encodes frames made from buffers as the first of them, then grey: it gets bitmaps.
 const encodesBufferFrames = !(/AppleWebKit/.test(navigator.userAgent) && /Linux/.test(navigator.userAgent) && !/Chrome|Android/.test(navigator.userAgent));
 
@@ -87,7 +85,11 @@ export async function renderStatusVideo(job: StatusVideoJob, files: BrowserFileS
     codec: 'avc',
     quality: new Quality({ bitrate: background.bitrate }),
     keyFrameInterval: keyFrameSeconds,
-    onEncodedPacket: () => onProgress((encoded += 1), frames),
+    onEncodedPacket: (_packet, meta) => {
+      // Firefox's encoder names BT.709 whatever its frames said: the file says what the frames are.
+      if (meta?.decoderConfig !== undefined && background.colorSpace !== null) meta.decoderConfig.colorSpace = background.colorSpace;
+      onProgress((encoded += 1), frames);
+    },
   });
   const sound = new AudioSampleSource({ codec: 'aac', quality: new Quality({ bitrate: statusVideoAudioBitrate }) });
   output.addVideoTrack(video, { frameRate: statusVideoFrameRate });
@@ -189,6 +191,8 @@ interface ComposedFrames {
 interface BackgroundFrames extends ComposedFrames {
   /** Bits a second of the status video over this background. */
   readonly bitrate: number;
+  /** What the file says of its colours; null for bitmaps, which the encoder converts, and says how, itself. */
+  readonly colorSpace: VideoColorSpaceInit | null;
 }
 
 /** A still picture: composed and converted once, the same pixels at every frame time. */
@@ -205,7 +209,7 @@ async function stillFrames(path: string, files: BrowserFileStore): Promise<Backg
     const composer = new StatusFrameComposer();
     frame = toVideoFrame(
       encodesBufferFrames ? composer.compose(draw, bitmap.width, bitmap.height, new Uint8Array(i420FrameBytes)) : composer.composeBitmap(draw, bitmap.width, bitmap.height),
-      pictureColorSpace,
+      bt601ColorSpace,
       0,
     );
   } finally {
@@ -213,6 +217,7 @@ async function stillFrames(path: string, files: BrowserFileStore): Promise<Backg
   }
   return {
     bitrate: stillBitrate,
+    colorSpace: encodesBufferFrames ? bt601ColorSpace : null,
     async *samples(frames) {
       for (let index = 0; index < frames; index += 1) {
         // A new handle on the same pixels: nothing is copied per frame.
@@ -229,7 +234,7 @@ async function videoFrames(path: string, files: BrowserFileStore): Promise<Backg
   let track: InputVideoTrack | null;
   let first: number;
   let loop: number;
-  let colour: VideoColour;
+  let colour: ReturnType<typeof videoColour>;
   let bitrate: number;
   try {
     track = await input.getPrimaryVideoTrack();
@@ -247,9 +252,10 @@ async function videoFrames(path: string, files: BrowserFileStore): Promise<Backg
   }
   const sink = new VideoSampleSink(track);
   const sources: SourceFrames = (frames) => loopedFrames(sink, first, loop, frames, path, colour.source);
-  const composed = encodesBufferFrames ? composedOnWorkers(sources, colour) : composedHere(sources, colour);
+  const composed = encodesBufferFrames ? composedOnWorkers(sources, colour.output) : composedHere(sources);
   return {
     bitrate,
+    colorSpace: encodesBufferFrames ? colour.output : null,
     samples: (frames) => composed.samples(frames),
     close: () => {
       composed.close();
@@ -259,11 +265,11 @@ async function videoFrames(path: string, files: BrowserFileStore): Promise<Backg
 }
 
 /** The source frame showing at each frame time, each to be closed by the caller. */
-type SourceFrames = (frames: number) => AsyncGenerator<VideoSample>;
+type SourceFrames = (frames: number) => AsyncGenerator<SourceFrame>;
 
-/** Each source frame composed on one of a few frame workers, as I420 in the video's own matrix. */
-function composedOnWorkers(sources: SourceFrames, colour: VideoColour): ComposedFrames {
-  const pool = new FrameComposerPool(composeWorkers(), colour.matrix);
+/** Each source frame composed on one of a few frame workers, as I420 in the video's own matrix, the frames saying the given colour space. */
+function composedOnWorkers(sources: SourceFrames, colorSpace: VideoColorSpaceInit): ComposedFrames {
+  const pool = new FrameComposerPool(composeWorkers());
   return {
     async *samples(frames) {
       // Frames composing on the workers, oldest first; a few ahead keep every worker busy.
@@ -271,13 +277,13 @@ function composedOnWorkers(sources: SourceFrames, colour: VideoColour): Composed
       let done = 0;
       const next = async (): Promise<VideoSample> => {
         const pixels = await composing.shift()!;
-        const frame = toVideoFrame(pixels, colour.output, frameMicroseconds(done), frameMicroseconds(1));
+        const frame = toVideoFrame(pixels, colorSpace, frameMicroseconds(done), frameMicroseconds(1));
         pool.recycle(pixels);
         done += 1;
         return new VideoSample(frame);
       };
-      for await (const source of sources(frames)) {
-        const composed = pool.compose(source);
+      for await (const { sample, matrix } of sources(frames)) {
+        const composed = pool.compose(sample, matrix);
         // Its failure is taken when its turn comes.
         composed.catch(() => {});
         composing.push(composed);
@@ -290,19 +296,19 @@ function composedOnWorkers(sources: SourceFrames, colour: VideoColour): Composed
 }
 
 /** Each source frame composed here, one at a time, as a bitmap: WebKitGTK 2.50 at times draws nothing of a frame sent to a frame worker. */
-function composedHere(sources: SourceFrames, colour: VideoColour): ComposedFrames {
+function composedHere(sources: SourceFrames): ComposedFrames {
   const composer = new StatusFrameComposer();
   return {
     async *samples(frames) {
       let done = 0;
-      for await (const source of sources(frames)) {
+      for await (const { sample: source } of sources(frames)) {
         let bitmap: ImageBitmap;
         try {
           bitmap = composer.composeBitmap((context, x, y, width, height) => source.draw(context, x, y, width, height), source.displayWidth, source.displayHeight);
         } finally {
           source.close();
         }
-        yield new VideoSample(toVideoFrame(bitmap, colour.output, frameMicroseconds(done), frameMicroseconds(1)));
+        yield new VideoSample(toVideoFrame(bitmap, null, frameMicroseconds(done), frameMicroseconds(1)));
         done += 1;
       }
     },
@@ -314,7 +320,7 @@ function composedHere(sources: SourceFrames, colour: VideoColour): ComposedFrame
  * The source frame showing at each frame time of a video looped without end, decoded one pass of
  * the source at a time, its pixels declared to be in the given colour space.
  */
-async function* loopedFrames(sink: VideoSampleSink, first: number, loop: number, frames: number, path: string, space: VideoColorSpaceInit): AsyncGenerator<VideoSample> {
+async function* loopedFrames(sink: VideoSampleSink, first: number, loop: number, frames: number, path: string, space: VideoColorSpaceInit): AsyncGenerator<SourceFrame> {
   let index = 0;
   while (index < frames) {
     const pass = Math.floor(frameMicroseconds(index) / 1e6 / loop);
@@ -341,9 +347,9 @@ const i420Layout = { format: 'I420', codedWidth: statusVideoWidth, codedHeight: 
 /** A composed frame: its I420 bytes, or a bitmap for an encoder that takes no I420 frames. */
 type ComposedFrame = Uint8Array | ImageBitmap;
 
-/** A video frame of the composed frame's pixels (copied: the bytes may be used again, a bitmap is closed). */
-function toVideoFrame(composed: ComposedFrame, colorSpace: VideoColorSpaceInit, timestamp: number, duration?: number): VideoFrame {
-  if (composed instanceof Uint8Array) return new VideoFrame(composed, { ...i420Layout, timestamp, duration, colorSpace });
+/** A video frame of the composed frame's pixels (copied: the bytes may be used again, a bitmap is closed); I420 says its colour space. */
+function toVideoFrame(composed: ComposedFrame, colorSpace: VideoColorSpaceInit | null, timestamp: number, duration?: number): VideoFrame {
+  if (composed instanceof Uint8Array) return new VideoFrame(composed, { ...i420Layout, timestamp, duration, colorSpace: colorSpace! });
   try {
     return new VideoFrame(composed, { timestamp, duration });
   } finally {

@@ -10,43 +10,54 @@ import type { YuvMatrix } from '../../shared/i420';
  */
 
 export interface VideoColour {
-  /** The colour space the browser is told the source frames are in, for its conversion to RGB. */
+  /** The colour space the browser is told a source frame's YUV pixels are in, for its conversion to RGB. */
   readonly source: VideoColorSpaceInit;
-  /** The matrix the composed frames are turned back into limited-range YUV with. */
-  readonly matrix: YuvMatrix;
   /** What the composed frames, and so the file, say of themselves. */
   readonly output: VideoColorSpaceInit;
 }
 
+/** A source frame ready to draw, and the matrix its RGB is turned back into YUV with. */
+export interface SourceFrame {
+  readonly sample: VideoSample;
+  readonly matrix: YuvMatrix;
+}
+
 // What FFmpeg takes an untagged video to be, and what it writes for pictures.
-const bt601 = { matrix: 'smpte170m', primaries: 'smpte170m', transfer: 'smpte170m' } as const satisfies VideoColorSpaceInit;
+export const bt601ColorSpace = { matrix: 'smpte170m', primaries: 'smpte170m', transfer: 'smpte170m', fullRange: false } as const satisfies VideoColorSpaceInit;
 
 // WebCodecs' matrix names (BT.2020's is missing from TypeScript's list) and the matrices they use.
 const matrixOf: Readonly<Record<string, YuvMatrix>> = { bt709: 'bt709', 'bt2020-ncl': 'bt2020', bt470bg: 'bt601', smpte170m: 'bt601' };
+const rgbFormats: readonly (VideoPixelFormat | null)[] = ['RGBA', 'RGBX', 'BGRA', 'BGRX'];
 
 /** How a video that declares the given colour space (its missing parts taken as FFmpeg takes them) is carried through. */
 export function videoColour(declared: VideoColorSpaceInit): VideoColour {
-  const matrix = (declared.matrix ?? '') in matrixOf ? declared.matrix! : bt601.matrix;
+  const matrix = (declared.matrix ?? '') in matrixOf ? declared.matrix! : bt601ColorSpace.matrix;
   return {
     // BT.709's primaries and transfer are the canvas's own (sRGB's), so the browser converts nothing but the matrix.
     source: { matrix, fullRange: declared.fullRange ?? false, primaries: 'bt709', transfer: 'bt709' },
-    matrix: matrixOf[matrix]!,
-    output: { matrix, primaries: declared.primaries ?? bt601.primaries, transfer: declared.transfer ?? bt601.transfer, fullRange: false },
+    output: { matrix, primaries: declared.primaries ?? bt601ColorSpace.primaries, transfer: declared.transfer ?? bt601ColorSpace.transfer, fullRange: false },
   };
 }
 
 /**
- * The sample, its pixels declared to be in the given colour space: the same sample when its frame
- * says so already, else its pixels copied into a frame that does (the sample is then closed).
+ * The decoded sample ready to draw. YUV pixels are declared to be in the given colour space (copied
+ * into a frame that says so, when the decoder's says otherwise; the sample is then closed), and
+ * are turned back with its matrix. A decoder that gives RGB (Firefox's) has converted them with
+ * the matrix its frame names, so that one turns them back into the video's own values.
  */
-export async function inColourSpace(sample: VideoSample, space: VideoColorSpaceInit): Promise<VideoSample> {
+export async function inColourSpace(sample: VideoSample, space: VideoColorSpaceInit): Promise<SourceFrame> {
   const frame = sample.toVideoFrame();
   const has = frame.colorSpace;
+  if (rgbFormats.includes(frame.format)) {
+    frame.close();
+    return { sample, matrix: matrixOf[has.matrix ?? ''] ?? 'bt601' };
+  }
+  const matrix = matrixOf[space.matrix ?? '']!;
   const same = has.matrix === space.matrix && has.fullRange === space.fullRange && has.primaries === space.primaries && has.transfer === space.transfer;
   // A frame without a readable format (pixels held by the GPU) is drawn as the browser sees it.
   if (same || frame.format === null) {
     frame.close();
-    return sample;
+    return { sample, matrix };
   }
   try {
     const pixels = new Uint8Array(frame.allocationSize());
@@ -63,7 +74,7 @@ export async function inColourSpace(sample: VideoSample, space: VideoColorSpaceI
       duration: frame.duration ?? undefined,
       colorSpace: space,
     });
-    return new VideoSample(copy, { rotation: sample.rotation, flip: sample.flip });
+    return { sample: new VideoSample(copy, { rotation: sample.rotation, flip: sample.flip }), matrix };
   } finally {
     frame.close();
     sample.close();
