@@ -30,7 +30,7 @@ import { statusVideoFrames } from '../../shared/status-video-layout';
 import { i420FrameBytes, StatusFrameComposer, type DrawPicture } from './status-frame-composer';
 import { FrameComposerPool } from './status-frame-pool';
 import type { BrowserFileStore } from '../browser-file-store';
-import { bt601ColorSpace, inColourSpace, videoColour, type SourceFrame } from './video-colour';
+import { bt601ColorSpace, inColourSpace, videoColour, type SourceFrame, type VideoColour } from './video-colour';
 
 /** Why a render could not be made; `unsupported` when another FFmpeg could still make it (a codec this browser lacks). */
 export class StatusVideoRenderError extends Error {
@@ -207,11 +207,9 @@ async function stillFrames(path: string, files: BrowserFileStore): Promise<Backg
   try {
     const draw: DrawPicture = (context, x, y, width, height) => context.drawImage(bitmap, x, y, width, height);
     const composer = new StatusFrameComposer();
-    frame = toVideoFrame(
-      encodesBufferFrames ? composer.compose(draw, bitmap.width, bitmap.height, new Uint8Array(i420FrameBytes)) : composer.composeBitmap(draw, bitmap.width, bitmap.height),
-      bt601ColorSpace,
-      0,
-    );
+    frame = encodesBufferFrames
+      ? i420Frame(composer.compose(draw, bitmap.width, bitmap.height, new Uint8Array(i420FrameBytes)), bt601ColorSpace, 0)
+      : bitmapFrame(composer.composeBitmap(draw, bitmap.width, bitmap.height), 0);
   } finally {
     bitmap.close();
   }
@@ -234,7 +232,7 @@ async function videoFrames(path: string, files: BrowserFileStore): Promise<Backg
   let track: InputVideoTrack | null;
   let first: number;
   let loop: number;
-  let colour: ReturnType<typeof videoColour>;
+  let colour: VideoColour;
   let bitrate: number;
   try {
     track = await input.getPrimaryVideoTrack();
@@ -267,7 +265,7 @@ async function videoFrames(path: string, files: BrowserFileStore): Promise<Backg
 /** The source frame showing at each frame time, each to be closed by the caller. */
 type SourceFrames = (frames: number) => AsyncGenerator<SourceFrame>;
 
-/** Each source frame composed on one of a few frame workers, as I420 in the video's own matrix, the frames saying the given colour space. */
+/** Each source frame composed on one of a few frame workers, as I420 in its own matrix, said to be in the given colour space. */
 function composedOnWorkers(sources: SourceFrames, colorSpace: VideoColorSpaceInit): ComposedFrames {
   const pool = new FrameComposerPool(composeWorkers());
   return {
@@ -277,7 +275,7 @@ function composedOnWorkers(sources: SourceFrames, colorSpace: VideoColorSpaceIni
       let done = 0;
       const next = async (): Promise<VideoSample> => {
         const pixels = await composing.shift()!;
-        const frame = toVideoFrame(pixels, colorSpace, frameMicroseconds(done), frameMicroseconds(1));
+        const frame = i420Frame(pixels, colorSpace, frameMicroseconds(done), frameMicroseconds(1));
         pool.recycle(pixels);
         done += 1;
         return new VideoSample(frame);
@@ -308,7 +306,7 @@ function composedHere(sources: SourceFrames): ComposedFrames {
         } finally {
           source.close();
         }
-        yield new VideoSample(toVideoFrame(bitmap, null, frameMicroseconds(done), frameMicroseconds(1)));
+        yield new VideoSample(bitmapFrame(bitmap, frameMicroseconds(done), frameMicroseconds(1)));
         done += 1;
       }
     },
@@ -344,16 +342,17 @@ function composeWorkers(): number {
 
 const i420Layout = { format: 'I420', codedWidth: statusVideoWidth, codedHeight: statusVideoHeight } as const;
 
-/** A composed frame: its I420 bytes, or a bitmap for an encoder that takes no I420 frames. */
-type ComposedFrame = Uint8Array | ImageBitmap;
+/** A video frame of a composed frame's I420 bytes (copied: the bytes may be used again). */
+function i420Frame(pixels: Uint8Array, colorSpace: VideoColorSpaceInit, timestamp: number, duration?: number): VideoFrame {
+  return new VideoFrame(pixels, { ...i420Layout, timestamp, duration, colorSpace });
+}
 
-/** A video frame of the composed frame's pixels (copied: the bytes may be used again, a bitmap is closed); I420 says its colour space. */
-function toVideoFrame(composed: ComposedFrame, colorSpace: VideoColorSpaceInit | null, timestamp: number, duration?: number): VideoFrame {
-  if (composed instanceof Uint8Array) return new VideoFrame(composed, { ...i420Layout, timestamp, duration, colorSpace: colorSpace! });
+/** A video frame of a composed bitmap, for an encoder that takes no I420 frames; the bitmap is closed. */
+function bitmapFrame(bitmap: ImageBitmap, timestamp: number, duration?: number): VideoFrame {
   try {
-    return new VideoFrame(composed, { timestamp, duration });
+    return new VideoFrame(bitmap, { timestamp, duration });
   } finally {
-    composed.close();
+    bitmap.close();
   }
 }
 
