@@ -137,11 +137,11 @@ describe('the WebCodecs FFmpeg runner', () => {
 describe('a video background’s colours', () => {
   // Native FFmpeg keeps the video's YUV values and its tags, in limited range; an untagged video is
   // BT.601 to FFmpeg, and the browser's file says so.
-  it.each<[string, ClipColours, string]>([
-    ['an untagged video', 'untagged', 'tv/smpte170m/smpte170m/smpte170m'],
-    ['a BT.709 video', 'bt709', 'tv/bt709/bt709/bt709'],
-    ['a full-range BT.601 video', 'bt601-full', 'tv/smpte170m/smpte170m/smpte170m'],
-  ])('of %s come out as native FFmpeg’s, tagged %s', async (_name, colours, tags) => {
+  it.each<[string, string, ClipColours]>([
+    ['an untagged video', 'tv/smpte170m/smpte170m/smpte170m', 'untagged'],
+    ['a BT.709 video', 'tv/bt709/bt709/bt709', 'bt709'],
+    ['a full-range BT.601 video', 'tv/smpte170m/smpte170m/smpte170m', 'bt601-full'],
+  ])('of %s come out as native FFmpeg’s, tagged %s', async (_name, tags, colours) => {
     const clip = `solid-${colours}.mp4`;
     const run = await page.evaluate(async (background) => {
       const { webCodecsFFmpegRunner, files, _buildCommand, StatusComposition, BackgroundKind } = window.platform;
