@@ -89,7 +89,10 @@ async function composerRender(driver: EngineDriver, origin: string, trackName: s
       else await driver.download('Share to WhatsApp', keep);
       return seconds;
     }
-    if (await driver.showsText(/Could not create the video|Couldn't play the video back/)) throw new Error(`${driver.engine}: the render over ${background.name} failed`);
+    if (await driver.showsText(/Could not create the video|Couldn't play the video back/)) {
+      const shown = await driver.evaluate(() => document.body.innerText.split('\n').filter((line) => /Could not create|Couldn't play/.test(line)));
+      throw new Error(`${driver.engine}: the render over ${background.name} failed: ${shown.join(' ')}`);
+    }
   }
   throw new Error(`${driver.engine}: no status preview over ${background.name} within 15 minutes`);
 }

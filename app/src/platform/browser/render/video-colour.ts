@@ -4,7 +4,8 @@ import type { YuvMatrix } from '../../shared/i420';
 /*
  * A video background keeps its colours as FFmpeg keeps them: its YUV values go through the
  * blur and the scaling unconverted, limited range comes out, and the file says the matrix,
- * primaries and transfer that the video said. The browser's canvases work in RGB, so each
+ * primaries and transfer that the video said (an untagged video's are BT.601's, as FFmpeg
+ * takes them, and the file says so rather than leave players to guess). The browser's canvases work in RGB, so each
  * source frame is turned into RGB with the very matrix and range that the composed frame is
  * turned back with; nothing else (no gamut or transfer conversion) may touch the values.
  */
