@@ -4,12 +4,14 @@
  * as the end-to-end road drives them: the time from the tap on "Create WhatsApp Status" until the
  * status preview's video can play. Native FFmpeg renders the same argument list from the same
  * files in the same run, the contenders taking turns; prints the medians and their ratios to native.
+ * Each engine's status video over the video is downloaded as a user would share it and held
+ * against native's of the same run: its size, its SSIM and its time, each as a ratio.
  *
  *   npx tsx bench/render-engines.ts [--runs N] [--engines firefox,webkit,chromium]
  */
 import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
@@ -17,7 +19,7 @@ import { build } from 'vite';
 import { fromSeconds } from '@quaverly/app/models/duration';
 import { BackgroundKind, StatusComposition } from '@quaverly/app/models/status-composition';
 import { nativeFFmpegRunner } from '@quaverly/app/platform/node/native-ffmpeg';
-import { makePicture, makeVideoClip } from '@quaverly/app/platform/node/test-media';
+import { makePicture, makeVideoClip, sampledSsim } from '@quaverly/app/platform/node/test-media';
 import { _buildCommand } from '@quaverly/app/services/ffmpeg-service';
 import type { EngineDriver, EngineName } from '@quaverly/e2e/support/engine-driver';
 import { launchEngine, missingEngine } from '@quaverly/e2e/support/engines';
@@ -48,8 +50,11 @@ async function download(url: string, path: string): Promise<string> {
   return path;
 }
 
-/** Seconds from the tap on the create button until the status preview's video has a frame to show. */
-async function composerRender(driver: EngineDriver, origin: string, trackName: string, background: Background): Promise<number> {
+/**
+ * Seconds from the tap on the create button until the status preview's video has a frame to show;
+ * the video is then downloaded to `keep` when given.
+ */
+async function composerRender(driver: EngineDriver, origin: string, trackName: string, background: Background, keep: string | null): Promise<number> {
   await driver.goto(origin);
   await driver.click(/^Scan history/);
   await driver.click(new RegExp(trackName));
@@ -80,10 +85,14 @@ async function composerRender(driver: EngineDriver, origin: string, trackName: s
     const seconds = await driver.evaluate(() => (window as unknown as { benchRender: { seconds: number | null } }).benchRender.seconds);
     if (seconds !== null) {
       // The preview loops its video: leave it, so it does not slow the contenders that follow.
-      await driver.goto(origin);
+      if (keep === null) await driver.goto(origin);
+      else await driver.download('Share to WhatsApp', keep);
       return seconds;
     }
-    if (await driver.showsText(/Could not create the video|Couldn't play the video back/)) throw new Error(`${driver.engine}: the render over ${background.name} failed`);
+    if (await driver.showsText(/Could not create the video|Couldn't play the video back/)) {
+      const shown = await driver.evaluate(() => document.body.innerText.split('\n').filter((line) => /Could not create|Couldn't play/.test(line)));
+      throw new Error(`${driver.engine}: the render over ${background.name} failed: ${shown.join(' ')}`);
+    }
   }
   throw new Error(`${driver.engine}: no status preview over ${background.name} within 15 minutes`);
 }
@@ -139,10 +148,15 @@ try {
     samples.set(key, [...(samples.get(key) ?? []), seconds]);
     console.log(`  ${background.name}, ${contender}: ${seconds.toFixed(1)} s`);
   };
+  const rendered = (engine: EngineName) => join(folder, `${engine}.mp4`);
+  // The video background's file against native's of the same run, per engine: size ratio and SSIMs.
+  const sizes = new Map<string, number[]>();
+  const similarity = new Map<EngineName, { ratio: number; lowest: number; mean: number }[]>();
   for (let run = 1; run <= runs; run += 1) {
     console.log(`run ${run}:`);
     for (const background of backgrounds) {
-      for (const driver of drivers) record(driver.engine, background, await composerRender(driver, server.url, track.trackName, background));
+      const keep = (engine: EngineName) => (background.kind === BackgroundKind.video ? rendered(engine) : null);
+      for (const driver of drivers) record(driver.engine, background, await composerRender(driver, server.url, track.trackName, background, keep(driver.engine)));
       const output = join(folder, 'native.mp4');
       // The argument list never overwrites; the render service deletes the old output first too.
       await rm(output, { force: true });
@@ -151,6 +165,17 @@ try {
       const outcome = await nativeFFmpegRunner()(_buildCommand(composition, nativeBackground(background), preview, output));
       if (outcome.code !== 0) throw new Error(`native FFmpeg failed over ${background.name}:\n${outcome.logs}`);
       record('native', background, (performance.now() - started) / 1000);
+      if (background.kind !== BackgroundKind.video) continue;
+      const nativeBytes = (await stat(output)).size;
+      sizes.set('native', [...(sizes.get('native') ?? []), nativeBytes]);
+      for (const engine of engines) {
+        const bytes = (await stat(rendered(engine))).size;
+        const ssim = await sampledSsim(rendered(engine), output, 15);
+        const compared = { ratio: bytes / nativeBytes, lowest: Math.min(...ssim), mean: ssim.reduce((sum, value) => sum + value, 0) / ssim.length };
+        sizes.set(engine, [...(sizes.get(engine) ?? []), bytes]);
+        similarity.set(engine, [...(similarity.get(engine) ?? []), compared]);
+        console.log(`  video, ${engine} against native: ${(bytes / 1e6).toFixed(2)} MB (${compared.ratio.toFixed(2)}×), SSIM lowest ${compared.lowest.toFixed(3)}, mean ${compared.mean.toFixed(3)}`);
+      }
     }
   }
 
@@ -166,6 +191,24 @@ try {
       return cell(`${ratio.toFixed(2)}× (${seconds.toFixed(1)} s)`);
     });
     console.log(`  ${contender.padEnd(10)}${cells.join('')}`);
+  }
+
+  const video = backgrounds.find((background) => background.kind === BackgroundKind.video)!;
+  console.log(
+    `\nThe video background against native FFmpeg's file of the same run, medians of ${runs} run(s) (goals: size ≤ 1.50×, SSIM ≥ 0.95 at every sampled frame, time ≤ 1.50×):`,
+  );
+  console.log(`  ${''.padEnd(10)}${['size', 'size ratio', 'SSIM lowest', 'SSIM mean', 'time ratio'].map(cell).join('')}`);
+  for (const contender of ['native', ...engines]) {
+    const compared = contender === 'native' ? null : similarity.get(contender as EngineName)!;
+    const time = median(samples.get(`${contender}/${video.name}`)!) / median(samples.get(`native/${video.name}`)!);
+    const cells = [
+      `${(median(sizes.get(contender)!) / 1e6).toFixed(2)} MB`,
+      compared === null ? '1.00×' : `${median(compared.map((entry) => entry.ratio)).toFixed(2)}×`,
+      compared === null ? '—' : median(compared.map((entry) => entry.lowest)).toFixed(3),
+      compared === null ? '—' : median(compared.map((entry) => entry.mean)).toFixed(3),
+      `${time.toFixed(2)}×`,
+    ];
+    console.log(`  ${contender.padEnd(10)}${cells.map(cell).join('')}`);
   }
 } finally {
   for (const driver of drivers) await driver.close().catch(() => undefined);

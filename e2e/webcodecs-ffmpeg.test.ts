@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inspectVideo, makePicture, makePreviewAudio, makeVideoClip } from '@quaverly/app/platform/node/test-media';
+import { BackgroundKind } from '@quaverly/app/models/status-composition';
+import { inspectVideo, makePicture, makePreviewAudio, makeSolidClip, makeVideoClip, psnr, type ClipColours } from '@quaverly/app/platform/node/test-media';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
+import { renderNative } from './support/native-reference';
 import { startPageServer, type PageServer } from './support/page-server';
 
 // The runner on its own: what it hands on, how it fails, how it stops; and the probe on the same
@@ -16,7 +18,8 @@ let server: PageServer;
 let chromium: LaunchedChromium;
 let page: Page;
 
-const fixtures = ['cover.jpg', 'preview.m4a', 'clip.mp4', 'clip-hevc.mp4', 'broken.jpg'];
+const clipColours: readonly ClipColours[] = ['untagged', 'bt709', 'bt601-full'];
+const fixtures = ['cover.jpg', 'preview.m4a', 'clip.mp4', 'clip-hevc.mp4', 'broken.jpg', ...clipColours.map((colours) => `solid-${colours}.mp4`)];
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'quaverly-webcodecs-'));
@@ -24,6 +27,8 @@ beforeAll(async () => {
     makePicture(join(folder, 'cover.jpg'), 600, 600),
     makePreviewAudio(join(folder, 'preview.m4a'), 6),
     makeVideoClip(join(folder, 'clip.mp4'), 2),
+    // A saturated colour: the matrices differ most there.
+    ...clipColours.map((colours) => makeSolidClip(join(folder, `solid-${colours}.mp4`), '0x20C040', colours)),
     promisify(execFile)('ffmpeg', [
       ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25:duration=1'],
       ...['-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-tag:v', 'hvc1', join(folder, 'clip-hevc.mp4')],
@@ -126,6 +131,37 @@ describe('the WebCodecs FFmpeg runner', () => {
       return { reason, stored: await files.exists('/t/cancelled.mp4') };
     });
     expect(outcome).toMatchObject({ reason: 'Error: The user cancelled', stored: false });
+  });
+});
+
+describe('a video background’s colours', () => {
+  // Native FFmpeg keeps the video's YUV values and its tags, in limited range; an untagged video is
+  // BT.601 to FFmpeg, and the browser's file says so.
+  it.each<[string, string, ClipColours]>([
+    ['an untagged video', 'tv/smpte170m/smpte170m/smpte170m', 'untagged'],
+    ['a BT.709 video', 'tv/bt709/bt709/bt709', 'bt709'],
+    ['a full-range BT.601 video', 'tv/smpte170m/smpte170m/smpte170m', 'bt601-full'],
+  ])('of %s come out as native FFmpeg’s, tagged %s', async (_name, tags, colours) => {
+    const clip = `solid-${colours}.mp4`;
+    const run = await page.evaluate(async (background) => {
+      const { webCodecsFFmpegRunner, files, _buildCommand, StatusComposition, BackgroundKind } = window.platform;
+      const runner = webCodecsFFmpegRunner({ files, fallback: async () => ({ code: 7, logs: 'the fallback ran' }) });
+      const composition = new StatusComposition({ kind: BackgroundKind.video, audioStart: 0, audioEnd: 1_000_000 });
+      if (await files.exists('/t/colours.mp4')) await files.delete('/t/colours.mp4');
+      return runner(_buildCommand(composition, background, '/t/preview.m4a', '/t/colours.mp4'));
+    }, `/t/${clip}`);
+    expect(run.code).toBe(0);
+    const rendered = join(folder, `browser-${clip}`);
+    await writeFile(rendered, Buffer.from(await page.evaluate(() => window.platform.readFile('/t/colours.mp4')), 'base64'));
+    const native = join(folder, `native-${clip}`);
+    await renderNative({ kind: BackgroundKind.video, start: 0, end: 1, background: join(folder, clip), preview: join(folder, 'preview.m4a'), output: native });
+
+    const { range, matrix, primaries, transfer } = (await inspectVideo(rendered)).colours;
+    expect([range, matrix, primaries, transfer].join('/')).toBe(tags);
+    const nativeColours = (await inspectVideo(native)).colours;
+    if (colours !== 'untagged') expect([nativeColours.range, nativeColours.matrix, nativeColours.primaries, nativeColours.transfer].join('/')).toBe(tags);
+    // One colour all over: only the colour can differ. A wrong matrix or range gives under 30 dB.
+    expect(await psnr(rendered, native)).toBeGreaterThanOrEqual(40);
   });
 });
 

@@ -28,14 +28,19 @@ export interface ReferenceInputs {
   readonly output: string;
 }
 
-/**
- * Renders the same composition with native FFmpeg and the app's own argument list, and compares
- * the two videos: the SSIM of every 15th frame (half a second apart).
- */
-export async function ssimAgainstNative(rendered: string, inputs: ReferenceInputs): Promise<number[]> {
+/** Renders the same composition with native FFmpeg and the app's own argument list, into `inputs.output`. */
+export async function renderNative(inputs: ReferenceInputs): Promise<void> {
   await rm(inputs.output, { force: true });
   const composition = new StatusComposition({ kind: inputs.kind, audioStart: fromSeconds(inputs.start), audioEnd: fromSeconds(inputs.end) });
   const run = await nativeFFmpegRunner()(_buildCommand(composition, inputs.background, inputs.preview, inputs.output));
   if (run.code !== 0) throw new Error(`native FFmpeg failed (${String(run.code)}): ${run.logs?.slice(-2000) ?? ''}`);
+}
+
+/**
+ * Renders the same composition with native FFmpeg and compares the two videos: the SSIM of every
+ * 15th frame (half a second apart).
+ */
+export async function ssimAgainstNative(rendered: string, inputs: ReferenceInputs): Promise<number[]> {
+  await renderNative(inputs);
   return sampledSsim(rendered, inputs.output, 15);
 }

@@ -23,6 +23,26 @@ export async function makePreviewAudio(path: string, seconds: number): Promise<v
   await ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-c:a', 'aac', '-b:a', '96k', path]);
 }
 
+/** How a clip's colours are coded: FFmpeg's untagged default (BT.601, limited range), or tagged as a phone tags them. */
+export type ClipColours = 'untagged' | 'bt709' | 'bt601-full';
+
+const clipColours: Record<ClipColours, string[]> = {
+  untagged: ['-vf', 'format=rgb24,scale=out_color_matrix=bt601:out_range=tv', '-pix_fmt', 'yuv420p'],
+  bt709: [
+    ...['-vf', 'format=rgb24,scale=out_color_matrix=bt709:out_range=tv', '-pix_fmt', 'yuv420p'],
+    ...['-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv'],
+  ],
+  'bt601-full': [
+    ...['-vf', 'format=rgb24,scale=out_color_matrix=bt601:out_range=full', '-pix_fmt', 'yuvj420p'],
+    ...['-colorspace', 'smpte170m', '-color_primaries', 'smpte170m', '-color_trc', 'smpte170m', '-color_range', 'pc'],
+  ],
+};
+
+/** A second of H.264 video of one colour (such as "0x20C040"), its colours coded as told. */
+export async function makeSolidClip(path: string, colour: string, colours: ClipColours): Promise<void> {
+  await ffmpeg(['-f', 'lavfi', '-i', `color=c=${colour}:s=320x240:r=30:d=1`, ...clipColours[colours], '-c:v', 'libx264', '-preset', 'ultrafast', path]);
+}
+
 /** A short H.264 clip of a moving test picture with its own sound track (which a status video must not use). */
 export async function makeVideoClip(path: string, seconds: number, size = { width: 320, height: 240, rate: 25 }): Promise<void> {
   await ffmpeg([
@@ -44,6 +64,8 @@ export interface VideoFacts {
   readonly duration: number;
   /** The MP4 index (moov) lies before the media data (mdat). */
   readonly faststart: boolean;
+  /** What the video stream says of its colours, in ffprobe's words ('unknown' where it says nothing). */
+  readonly colours: { readonly range: string; readonly matrix: string; readonly primaries: string; readonly transfer: string };
 }
 
 interface ProbeStream {
@@ -53,6 +75,10 @@ interface ProbeStream {
   height?: number;
   pix_fmt?: string;
   avg_frame_rate?: string;
+  color_range?: string;
+  color_space?: string;
+  color_primaries?: string;
+  color_transfer?: string;
 }
 
 /** What ffprobe and the file's top-level boxes say about a rendered video. */
@@ -71,6 +97,12 @@ export async function inspectVideo(path: string): Promise<VideoFacts> {
     audioCodecs: probe.streams.filter((stream) => stream.codec_type === 'audio').map((stream) => stream.codec_name),
     duration: Number(probe.format.duration),
     faststart: boxes.includes('moov') && boxes.indexOf('moov') < boxes.indexOf('mdat'),
+    colours: {
+      range: video.color_range ?? 'unknown',
+      matrix: video.color_space ?? 'unknown',
+      primaries: video.color_primaries ?? 'unknown',
+      transfer: video.color_transfer ?? 'unknown',
+    },
   };
 }
 
@@ -108,6 +140,14 @@ export function meanDifference(first: Uint8Array, second: Uint8Array, width: num
   let sum = 0;
   for (let at = from * width * 3; at < to * width * 3; at += 1) sum += Math.abs(first[at]! - second[at]!);
   return sum / ((to - from) * width * 3);
+}
+
+/** The PSNR in dB (all planes, over all frames) of two videos of one size, their YUV values compared as they stand. */
+export async function psnr(first: string, second: string): Promise<number> {
+  const { stderr } = await run('ffmpeg', ['-nostdin', '-i', first, '-i', second, '-lavfi', '[0:v][1:v]psnr', '-f', 'null', '-']);
+  const average = /PSNR .*average:([\d.]+|inf)/.exec(stderr)?.[1];
+  if (average === undefined) throw new Error(`ffmpeg gave no PSNR of ${first} and ${second}`);
+  return average === 'inf' ? Number.POSITIVE_INFINITY : Number(average);
 }
 
 /** `seconds` of a file's sound from `start`, mixed to mono at `sampleRate`. */

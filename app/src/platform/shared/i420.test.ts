@@ -9,13 +9,18 @@ function solid(width: number, height: number, [red, green, blue]: readonly numbe
 
 describe('rgbaToI420', () => {
   it.each([
-    ['white', [255, 255, 255], [235, 128, 128]],
-    ['black', [0, 0, 0], [16, 128, 128]],
-    ['red', [255, 0, 0], [81, 90, 240]],
-    ['green', [0, 255, 0], [145, 54, 34]],
-    ['blue', [0, 0, 255], [41, 240, 110]],
-  ])('turns %s into limited-range BT.601 Y, U and V', (_name, rgb, [y, u, v]) => {
-    const i420 = rgbaToI420(solid(4, 2, rgb), 4, 2);
+    ['white', 'bt601', [255, 255, 255], [235, 128, 128]],
+    ['black', 'bt601', [0, 0, 0], [16, 128, 128]],
+    ['red', 'bt601', [255, 0, 0], [81, 90, 240]],
+    ['green', 'bt601', [0, 255, 0], [145, 54, 34]],
+    ['blue', 'bt601', [0, 0, 255], [41, 240, 110]],
+    ['white', 'bt709', [255, 255, 255], [235, 128, 128]],
+    ['red', 'bt709', [255, 0, 0], [63, 102, 240]],
+    ['green', 'bt709', [0, 255, 0], [173, 42, 26]],
+    ['blue', 'bt709', [0, 0, 255], [32, 240, 118]],
+    ['red', 'bt2020', [255, 0, 0], [74, 97, 240]],
+  ] as const)('turns %s into limited-range %s Y, U and V', (_name, matrix, rgb, [y, u, v]) => {
+    const i420 = rgbaToI420(solid(4, 2, rgb), 4, 2, undefined, matrix);
     expect(Array.from(i420)).toEqual([...Array(8).fill(y), u, u, v, v]);
   });
 

@@ -1,5 +1,5 @@
 import { gaussianBoxBlur } from '../../shared/box-blur';
-import { rgbaToI420 } from '../../shared/i420';
+import { rgbaToI420, type YuvMatrix } from '../../shared/i420';
 import { statusVideoBlurSigma, statusVideoHeight, statusVideoWidth } from '../../shared/status-video-args';
 import { statusVideoLayout } from '../../shared/status-video-layout';
 
@@ -34,10 +34,10 @@ export class StatusFrameComposer {
     this.#caption = caption;
   }
 
-  /** Composes the frame for a picture of the given display size into `out` (an I420 frame's bytes). */
-  compose(draw: DrawPicture, pictureWidth: number, pictureHeight: number, out: Uint8Array): Uint8Array {
+  /** Composes the frame for a picture of the given display size into `out` (an I420 frame's bytes, in the given matrix). */
+  compose(draw: DrawPicture, pictureWidth: number, pictureHeight: number, out: Uint8Array, matrix: YuvMatrix = 'bt601'): Uint8Array {
     const frame = this.#draw(draw, pictureWidth, pictureHeight);
-    return rgbaToI420(frame.getImageData(0, 0, statusVideoWidth, statusVideoHeight).data, statusVideoWidth, statusVideoHeight, out);
+    return rgbaToI420(frame.getImageData(0, 0, statusVideoWidth, statusVideoHeight).data, statusVideoWidth, statusVideoHeight, out, matrix);
   }
 
   /** Composes the frame for a picture of the given display size as a bitmap, for an encoder that takes no I420 frames. */

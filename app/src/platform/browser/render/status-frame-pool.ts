@@ -1,4 +1,5 @@
 import type { VideoSample } from 'mediabunny';
+import type { YuvMatrix } from '../../shared/i420';
 import { i420FrameBytes } from './status-frame-composer';
 import type { CaptionMessage, ComposeAnswer, ComposeRequest } from './status-frame-worker';
 
@@ -31,12 +32,12 @@ export class FrameComposerPool {
     return this.#workers.length;
   }
 
-  /** The composed I420 frame of the sample, which is closed here; give the bytes back with `recycle`. */
-  compose(sample: VideoSample): Promise<Uint8Array> {
+  /** The composed I420 frame of the sample in the given matrix; the sample is closed here; give the bytes back with `recycle`. */
+  compose(sample: VideoSample, matrix: YuvMatrix): Promise<Uint8Array> {
     const index = this.#next;
     this.#next = (index + 1) % this.#workers.length;
     const frame = sample.toVideoFrame();
-    const request: ComposeRequest = { frame, rotation: sample.rotation, flip: sample.flip, buffer: this.#spare.pop() ?? new ArrayBuffer(i420FrameBytes) };
+    const request: ComposeRequest = { frame, rotation: sample.rotation, flip: sample.flip, matrix, buffer: this.#spare.pop() ?? new ArrayBuffer(i420FrameBytes) };
     sample.close();
     return new Promise((resolve, reject) => {
       this.#waiting[index]!.push((answer) => ('buffer' in answer ? resolve(new Uint8Array(answer.buffer)) : reject(new Error(answer.error))));

@@ -25,10 +25,12 @@ import {
   statusVideoWidth,
   type StatusVideoJob,
 } from '../../shared/status-video-args';
+import { videoBackgroundBitrate } from '../../shared/status-video-bitrate';
 import { statusVideoFrames } from '../../shared/status-video-layout';
 import { i420FrameBytes, StatusFrameComposer, type DrawPicture } from './status-frame-composer';
 import { FrameComposerPool } from './status-frame-pool';
 import type { BrowserFileStore } from '../browser-file-store';
+import { bt601ColorSpace, inColourSpace, videoColour, type SourceFrame, type VideoColour } from './video-colour';
 
 /** Why a render could not be made; `unsupported` when another FFmpeg could still make it (a codec this browser lacks). */
 export class StatusVideoRenderError extends Error {
@@ -44,12 +46,9 @@ export class StatusVideoRenderError extends Error {
 /** Frames encoded so far, of all the frames to encode. */
 export type FrameProgress = (encoded: number, total: number) => void;
 
-// The encoder has no constant-quality mode here, so each background gets a bit rate that keeps
-// its detail: a still picture costs little after its key frames, a moving one costs more.
-const videoBitrate = { still: 2_000_000, video: 2_500_000 } as const;
+// A still picture costs little after its key frames; a video's rate follows its pixels.
+const stillBitrate = 2_000_000;
 const keyFrameSeconds = 5;
-// The I420 frames carry what FFmpeg's yuv420p output says of itself: BT.601, limited range.
-const frameColorSpace: VideoColorSpaceInit = { matrix: 'smpte170m', primaries: 'smpte170m', transfer: 'smpte170m', fullRange: false };
 // WebKit's GStreamer encoder (WebKitGTK, WPE) encodes frames made from buffers as the first of them, then grey: it gets bitmaps.
 const encodesBufferFrames = !(/AppleWebKit/.test(navigator.userAgent) && /Linux/.test(navigator.userAgent) && !/Chrome|Android/.test(navigator.userAgent));
 
@@ -61,7 +60,7 @@ const encodesBufferFrames = !(/AppleWebKit/.test(navigator.userAgent) && /Linux/
  */
 export async function renderStatusVideo(job: StatusVideoJob, files: BrowserFileStore, onProgress: FrameProgress): Promise<string[]> {
   const started = performance.now();
-  if (!(await canEncodeVideo('avc', { width: statusVideoWidth, height: statusVideoHeight, frameRate: statusVideoFrameRate, bitrate: videoBitrate[job.background] }))) {
+  if (!(await canEncodeVideo('avc', { width: statusVideoWidth, height: statusVideoHeight, frameRate: statusVideoFrameRate, bitrate: stillBitrate }))) {
     throw new StatusVideoRenderError(`This browser cannot encode H.264 at ${statusVideoWidth}×${statusVideoHeight}.`, true);
   }
   if (job.lengthMicroseconds <= 0) throw new StatusVideoRenderError('The section is empty: there is nothing to render.');
@@ -85,9 +84,13 @@ export async function renderStatusVideo(job: StatusVideoJob, files: BrowserFileS
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
   const video = new VideoSampleSource({
     codec: 'avc',
-    quality: new Quality({ bitrate: videoBitrate[job.background] }),
+    quality: new Quality({ bitrate: background.bitrate }),
     keyFrameInterval: keyFrameSeconds,
-    onEncodedPacket: () => onProgress((encoded += 1), frames),
+    onEncodedPacket: (_packet, meta) => {
+      // Firefox's encoder names BT.709 whatever its frames said: the file says what the frames are.
+      if (meta?.decoderConfig !== undefined && background.colorSpace !== null) meta.decoderConfig.colorSpace = background.colorSpace;
+      onProgress((encoded += 1), frames);
+    },
   });
   const sound = new AudioSampleSource({ codec: 'aac', quality: new Quality({ bitrate: statusVideoAudioBitrate }) });
   output.addVideoTrack(video, { frameRate: statusVideoFrameRate });
@@ -117,8 +120,8 @@ export async function renderStatusVideo(job: StatusVideoJob, files: BrowserFileS
     throw failure('Encoding the status video failed', error);
   } finally {
     background.close();
-    audio.input.dispose();
     caption?.close();
+    audio.input.dispose();
   }
   await files.writeBytes(job.outputPath, new Uint8Array(target.buffer!));
   return [
@@ -180,12 +183,21 @@ function sectionOf(sample: AudioSample, first: number, last: number, timestamp: 
   return new AudioSample({ data, format: 'f32', sampleRate: sample.sampleRate, numberOfChannels: sample.numberOfChannels, timestamp });
 }
 
-interface BackgroundFrames {
+/** Composed frames, one for each frame time. */
+interface ComposedFrames {
   /** The frames of the video, one for each frame time, each to be closed by the caller. */
   samples(frames: number): AsyncGenerator<VideoSample>;
   close(): void;
 }
 
+interface BackgroundFrames extends ComposedFrames {
+  /** Bits a second of the status video over this background. */
+  readonly bitrate: number;
+  /** What the file says of its colours; null for bitmaps, which the encoder converts, and says how, itself. */
+  readonly colorSpace: VideoColorSpaceInit | null;
+}
+
+/** A still picture: composed and converted once, the same pixels at every frame time. */
 /** The caption picture, decoded once for all frames. */
 async function captionPicture(path: string, files: BrowserFileStore): Promise<ImageBitmap> {
   try {
@@ -195,7 +207,6 @@ async function captionPicture(path: string, files: BrowserFileStore): Promise<Im
   }
 }
 
-/** A still picture: composed and converted once, the same pixels at every frame time. */
 async function stillFrames(path: string, files: BrowserFileStore, caption: ImageBitmap | null): Promise<BackgroundFrames> {
   let bitmap: ImageBitmap;
   try {
@@ -207,14 +218,15 @@ async function stillFrames(path: string, files: BrowserFileStore, caption: Image
   try {
     const draw: DrawPicture = (context, x, y, width, height) => context.drawImage(bitmap, x, y, width, height);
     const composer = new StatusFrameComposer(caption);
-    frame = toVideoFrame(
-      encodesBufferFrames ? composer.compose(draw, bitmap.width, bitmap.height, new Uint8Array(i420FrameBytes)) : composer.composeBitmap(draw, bitmap.width, bitmap.height),
-      0,
-    );
+    frame = encodesBufferFrames
+      ? i420Frame(composer.compose(draw, bitmap.width, bitmap.height, new Uint8Array(i420FrameBytes)), bt601ColorSpace, 0)
+      : bitmapFrame(composer.composeBitmap(draw, bitmap.width, bitmap.height), 0);
   } finally {
     bitmap.close();
   }
   return {
+    bitrate: stillBitrate,
+    colorSpace: encodesBufferFrames ? bt601ColorSpace : null,
     async *samples(frames) {
       for (let index = 0; index < frames; index += 1) {
         // A new handle on the same pixels: nothing is copied per frame.
@@ -231,6 +243,8 @@ async function videoFrames(path: string, files: BrowserFileStore, caption: Image
   let track: InputVideoTrack | null;
   let first: number;
   let loop: number;
+  let colour: VideoColour;
+  let bitrate: number;
   try {
     track = await input.getPrimaryVideoTrack();
     if (track === null) throw new StatusVideoRenderError(`The background ${path} has no video stream.`);
@@ -239,14 +253,18 @@ async function videoFrames(path: string, files: BrowserFileStore, caption: Image
     // A video of one frame has no length to loop over: it stays on that frame.
     loop = (await track.computeDuration()) - first;
     if (!(loop > 0)) loop = Number.POSITIVE_INFINITY;
+    colour = videoColour(await track.getColorSpace());
+    bitrate = videoBackgroundBitrate(await track.getDisplayWidth(), await track.getDisplayHeight());
   } catch (error) {
     input.dispose();
     throw failure(`Cannot read the background video ${path}`, error);
   }
   const sink = new VideoSampleSink(track);
-  const sources: SourceFrames = (frames) => loopedFrames(sink, first, loop, frames, path);
-  const composed = encodesBufferFrames ? composedOnWorkers(sources, caption) : composedHere(sources, caption);
+  const sources: SourceFrames = (frames) => loopedFrames(sink, first, loop, frames, path, colour.source);
+  const composed = encodesBufferFrames ? composedOnWorkers(sources, colour.output, caption) : composedHere(sources, caption);
   return {
+    bitrate,
+    colorSpace: encodesBufferFrames ? colour.output : null,
     samples: (frames) => composed.samples(frames),
     close: () => {
       composed.close();
@@ -256,10 +274,10 @@ async function videoFrames(path: string, files: BrowserFileStore, caption: Image
 }
 
 /** The source frame showing at each frame time, each to be closed by the caller. */
-type SourceFrames = (frames: number) => AsyncGenerator<VideoSample>;
+type SourceFrames = (frames: number) => AsyncGenerator<SourceFrame>;
 
-/** Each source frame composed on one of a few frame workers, as I420. */
-function composedOnWorkers(sources: SourceFrames, caption: ImageBitmap | null): BackgroundFrames {
+/** Each source frame composed on one of a few frame workers, as I420 in its own matrix, said to be in the given colour space. */
+function composedOnWorkers(sources: SourceFrames, colorSpace: VideoColorSpaceInit, caption: ImageBitmap | null): ComposedFrames {
   const pool = new FrameComposerPool(composeWorkers(), caption);
   return {
     async *samples(frames) {
@@ -268,13 +286,13 @@ function composedOnWorkers(sources: SourceFrames, caption: ImageBitmap | null): 
       let done = 0;
       const next = async (): Promise<VideoSample> => {
         const pixels = await composing.shift()!;
-        const frame = toVideoFrame(pixels, frameMicroseconds(done), frameMicroseconds(1));
+        const frame = i420Frame(pixels, colorSpace, frameMicroseconds(done), frameMicroseconds(1));
         pool.recycle(pixels);
         done += 1;
         return new VideoSample(frame);
       };
-      for await (const source of sources(frames)) {
-        const composed = pool.compose(source);
+      for await (const { sample, matrix } of sources(frames)) {
+        const composed = pool.compose(sample, matrix);
         // Its failure is taken when its turn comes.
         composed.catch(() => {});
         composing.push(composed);
@@ -287,19 +305,19 @@ function composedOnWorkers(sources: SourceFrames, caption: ImageBitmap | null): 
 }
 
 /** Each source frame composed here, one at a time, as a bitmap: WebKitGTK 2.50 at times draws nothing of a frame sent to a frame worker. */
-function composedHere(sources: SourceFrames, caption: ImageBitmap | null): BackgroundFrames {
+function composedHere(sources: SourceFrames, caption: ImageBitmap | null): ComposedFrames {
   const composer = new StatusFrameComposer(caption);
   return {
     async *samples(frames) {
       let done = 0;
-      for await (const source of sources(frames)) {
+      for await (const { sample: source } of sources(frames)) {
         let bitmap: ImageBitmap;
         try {
           bitmap = composer.composeBitmap((context, x, y, width, height) => source.draw(context, x, y, width, height), source.displayWidth, source.displayHeight);
         } finally {
           source.close();
         }
-        yield new VideoSample(toVideoFrame(bitmap, frameMicroseconds(done), frameMicroseconds(1)));
+        yield new VideoSample(bitmapFrame(bitmap, frameMicroseconds(done), frameMicroseconds(1)));
         done += 1;
       }
     },
@@ -307,8 +325,11 @@ function composedHere(sources: SourceFrames, caption: ImageBitmap | null): Backg
   };
 }
 
-/** The source frame showing at each frame time of a video looped without end, decoded one pass of the source at a time. */
-async function* loopedFrames(sink: VideoSampleSink, first: number, loop: number, frames: number, path: string): AsyncGenerator<VideoSample> {
+/**
+ * The source frame showing at each frame time of a video looped without end, decoded one pass of
+ * the source at a time, its pixels declared to be in the given colour space.
+ */
+async function* loopedFrames(sink: VideoSampleSink, first: number, loop: number, frames: number, path: string, space: VideoColorSpaceInit): AsyncGenerator<SourceFrame> {
   let index = 0;
   while (index < frames) {
     const pass = Math.floor(frameMicroseconds(index) / 1e6 / loop);
@@ -320,7 +341,7 @@ async function* loopedFrames(sink: VideoSampleSink, first: number, loop: number,
     for await (const source of sink.samplesAtTimestamps(times)) {
       if (source === null) throw new StatusVideoRenderError(`The background video ${path} has no frame at ${times[0]!.toFixed(3)} s.`);
       index += 1;
-      yield source;
+      yield await inColourSpace(source, space);
     }
   }
 }
@@ -332,16 +353,17 @@ function composeWorkers(): number {
 
 const i420Layout = { format: 'I420', codedWidth: statusVideoWidth, codedHeight: statusVideoHeight } as const;
 
-/** A composed frame: its I420 bytes, or a bitmap for an encoder that takes no I420 frames. */
-type ComposedFrame = Uint8Array | ImageBitmap;
+/** A video frame of a composed frame's I420 bytes (copied: the bytes may be used again). */
+function i420Frame(pixels: Uint8Array, colorSpace: VideoColorSpaceInit, timestamp: number, duration?: number): VideoFrame {
+  return new VideoFrame(pixels, { ...i420Layout, timestamp, duration, colorSpace });
+}
 
-/** A video frame of the composed frame's pixels (copied: the bytes may be used again, a bitmap is closed). */
-function toVideoFrame(composed: ComposedFrame, timestamp: number, duration?: number): VideoFrame {
-  if (composed instanceof Uint8Array) return new VideoFrame(composed, { ...i420Layout, timestamp, duration, colorSpace: frameColorSpace });
+/** A video frame of a composed bitmap, for an encoder that takes no I420 frames; the bitmap is closed. */
+function bitmapFrame(bitmap: ImageBitmap, timestamp: number, duration?: number): VideoFrame {
   try {
-    return new VideoFrame(composed, { timestamp, duration });
+    return new VideoFrame(bitmap, { timestamp, duration });
   } finally {
-    composed.close();
+    bitmap.close();
   }
 }
 
