@@ -135,13 +135,14 @@ describe('the WebCodecs FFmpeg runner', () => {
 });
 
 describe('a video background’s colours', () => {
-  // Native FFmpeg keeps the video's YUV values and its tags, in limited range; an untagged video is
-  // BT.601 to FFmpeg, and the browser's file says so.
-  it.each<[string, string, ClipColours]>([
-    ['an untagged video', 'tv/smpte170m/smpte170m/smpte170m', 'untagged'],
-    ['a BT.709 video', 'tv/bt709/bt709/bt709', 'bt709'],
-    ['a full-range BT.601 video', 'tv/smpte170m/smpte170m/smpte170m', 'bt601-full'],
-  ])('of %s come out as native FFmpeg’s, tagged %s', async (_name, tags, colours) => {
+  // Native FFmpeg keeps the video's YUV values and its tags, in limited range. An untagged video is
+  // BT.601 to FFmpeg, which leaves its output untagged; the browser's file says BT.601.
+  const bt601 = 'tv/smpte170m/smpte170m/smpte170m';
+  it.each<[string, ClipColours, string, string]>([
+    ['an untagged video', 'untagged', bt601, 'unknown/unknown/unknown/unknown'],
+    ['a BT.709 video', 'bt709', 'tv/bt709/bt709/bt709', 'tv/bt709/bt709/bt709'],
+    ['a full-range BT.601 video', 'bt601-full', bt601, bt601],
+  ])('of %s come out as native FFmpeg’s', async (_name, colours, tags, nativeTags) => {
     const clip = `solid-${colours}.mp4`;
     const run = await page.evaluate(async (background) => {
       const { webCodecsFFmpegRunner, files, _buildCommand, StatusComposition, BackgroundKind } = window.platform;
@@ -156,10 +157,8 @@ describe('a video background’s colours', () => {
     const native = join(folder, `native-${clip}`);
     await renderNative({ kind: BackgroundKind.video, start: 0, end: 1, background: join(folder, clip), preview: join(folder, 'preview.m4a'), output: native });
 
-    const { range, matrix, primaries, transfer } = (await inspectVideo(rendered)).colours;
-    expect([range, matrix, primaries, transfer].join('/')).toBe(tags);
-    const nativeColours = (await inspectVideo(native)).colours;
-    if (colours !== 'untagged') expect([nativeColours.range, nativeColours.matrix, nativeColours.primaries, nativeColours.transfer].join('/')).toBe(tags);
+    const tagsOf = async (file: string) => Object.values((await inspectVideo(file)).colours).join('/');
+    expect([await tagsOf(rendered), await tagsOf(native)]).toEqual([tags, nativeTags]);
     // One colour all over: only the colour can differ. A wrong matrix or range gives under 30 dB.
     expect(await psnr(rendered, native)).toBeGreaterThanOrEqual(40);
   });

@@ -30,7 +30,7 @@ import { statusVideoFrames } from '../../shared/status-video-layout';
 import { i420FrameBytes, StatusFrameComposer, type DrawPicture } from './status-frame-composer';
 import { FrameComposerPool } from './status-frame-pool';
 import type { BrowserFileStore } from '../browser-file-store';
-import { bt601ColorSpace, inColourSpace, videoColour, type SourceFrame, type VideoColour } from './video-colour';
+import { bt601ColorSpace, inColourSpace, videoColour, type VideoColour } from './video-colour';
 
 /** Why a render could not be made; `unsupported` when another FFmpeg could still make it (a codec this browser lacks). */
 export class StatusVideoRenderError extends Error {
@@ -260,8 +260,8 @@ async function videoFrames(path: string, files: BrowserFileStore, caption: Image
     throw failure(`Cannot read the background video ${path}`, error);
   }
   const sink = new VideoSampleSink(track);
-  const sources: SourceFrames = (frames) => loopedFrames(sink, first, loop, frames, path, colour.source);
-  const composed = encodesBufferFrames ? composedOnWorkers(sources, colour.output, caption) : composedHere(sources, caption);
+  const sources: SourceFrames = (frames) => loopedFrames(sink, first, loop, frames, path);
+  const composed = encodesBufferFrames ? composedOnWorkers(sources, colour, caption) : composedHere(sources, caption);
   return {
     bitrate,
     colorSpace: encodesBufferFrames ? colour.output : null,
@@ -274,10 +274,10 @@ async function videoFrames(path: string, files: BrowserFileStore, caption: Image
 }
 
 /** The source frame showing at each frame time, each to be closed by the caller. */
-type SourceFrames = (frames: number) => AsyncGenerator<SourceFrame>;
+type SourceFrames = (frames: number) => AsyncGenerator<VideoSample>;
 
-/** Each source frame composed on one of a few frame workers, as I420 in its own matrix, said to be in the given colour space. */
-function composedOnWorkers(sources: SourceFrames, colorSpace: VideoColorSpaceInit, caption: ImageBitmap | null): ComposedFrames {
+/** Each source frame composed on one of a few frame workers, as I420 in the video's own colours. */
+function composedOnWorkers(sources: SourceFrames, colour: VideoColour, caption: ImageBitmap | null): ComposedFrames {
   const pool = new FrameComposerPool(composeWorkers(), caption);
   return {
     async *samples(frames) {
@@ -286,12 +286,13 @@ function composedOnWorkers(sources: SourceFrames, colorSpace: VideoColorSpaceIni
       let done = 0;
       const next = async (): Promise<VideoSample> => {
         const pixels = await composing.shift()!;
-        const frame = i420Frame(pixels, colorSpace, frameMicroseconds(done), frameMicroseconds(1));
+        const frame = i420Frame(pixels, colour.output, frameMicroseconds(done), frameMicroseconds(1));
         pool.recycle(pixels);
         done += 1;
         return new VideoSample(frame);
       };
-      for await (const { sample, matrix } of sources(frames)) {
+      for await (const source of sources(frames)) {
+        const { sample, matrix } = await inColourSpace(source, colour.source);
         const composed = pool.compose(sample, matrix);
         // Its failure is taken when its turn comes.
         composed.catch(() => {});
@@ -304,13 +305,17 @@ function composedOnWorkers(sources: SourceFrames, colorSpace: VideoColorSpaceIni
   };
 }
 
-/** Each source frame composed here, one at a time, as a bitmap: WebKitGTK 2.50 at times draws nothing of a frame sent to a frame worker. */
+/**
+ * Each source frame composed here, one at a time, as a bitmap: WebKitGTK 2.50 at times draws
+ * nothing of a frame sent to a frame worker. The frames are drawn as decoded, not copied into
+ * the video's own colour space: its encoder converts the bitmaps with a matrix of its own anyway.
+ */
 function composedHere(sources: SourceFrames, caption: ImageBitmap | null): ComposedFrames {
   const composer = new StatusFrameComposer(caption);
   return {
     async *samples(frames) {
       let done = 0;
-      for await (const { sample: source } of sources(frames)) {
+      for await (const source of sources(frames)) {
         let bitmap: ImageBitmap;
         try {
           bitmap = composer.composeBitmap((context, x, y, width, height) => source.draw(context, x, y, width, height), source.displayWidth, source.displayHeight);
@@ -325,11 +330,8 @@ function composedHere(sources: SourceFrames, caption: ImageBitmap | null): Compo
   };
 }
 
-/**
- * The source frame showing at each frame time of a video looped without end, decoded one pass of
- * the source at a time, its pixels declared to be in the given colour space.
- */
-async function* loopedFrames(sink: VideoSampleSink, first: number, loop: number, frames: number, path: string, space: VideoColorSpaceInit): AsyncGenerator<SourceFrame> {
+/** The source frame showing at each frame time of a video looped without end, decoded one pass of the source at a time. */
+async function* loopedFrames(sink: VideoSampleSink, first: number, loop: number, frames: number, path: string): AsyncGenerator<VideoSample> {
   let index = 0;
   while (index < frames) {
     const pass = Math.floor(frameMicroseconds(index) / 1e6 / loop);
@@ -341,7 +343,7 @@ async function* loopedFrames(sink: VideoSampleSink, first: number, loop: number,
     for await (const source of sink.samplesAtTimestamps(times)) {
       if (source === null) throw new StatusVideoRenderError(`The background video ${path} has no frame at ${times[0]!.toFixed(3)} s.`);
       index += 1;
-      yield await inColourSpace(source, space);
+      yield source;
     }
   }
 }
