@@ -46,8 +46,11 @@ export class StatusVideoRenderError extends Error {
 /** Frames encoded so far, of all the frames to encode. */
 export type FrameProgress = (encoded: number, total: number) => void;
 
-// A still picture costs little after its key frames; a video's rate follows its pixels.
+// A still picture costs little after its key frames; a video's rate follows its pixels. WebKitGTK's
+// encoder keeps a constant quantizer whatever the rate, and gave some blurred frames below the
+// rate it always had, so it keeps that one.
 const stillBitrate = 2_000_000;
+const webKitVideoBitrate = 2_500_000;
 const keyFrameSeconds = 5;
 // WebKit's GStreamer encoder (WebKitGTK, WPE) encodes frames made from buffers as the first of them, then grey: it gets bitmaps.
 const encodesBufferFrames = !(/AppleWebKit/.test(navigator.userAgent) && /Linux/.test(navigator.userAgent) && !/Chrome|Android/.test(navigator.userAgent));
@@ -254,7 +257,7 @@ async function videoFrames(path: string, files: BrowserFileStore, caption: Image
     loop = (await track.computeDuration()) - first;
     if (!(loop > 0)) loop = Number.POSITIVE_INFINITY;
     colour = videoColour(await track.getColorSpace());
-    bitrate = videoBackgroundBitrate(await track.getDisplayWidth(), await track.getDisplayHeight());
+    bitrate = encodesBufferFrames ? videoBackgroundBitrate(await track.getDisplayWidth(), await track.getDisplayHeight()) : webKitVideoBitrate;
   } catch (error) {
     input.dispose();
     throw failure(`Cannot read the background video ${path}`, error);
