@@ -165,7 +165,8 @@ function road(engine: EngineName): void {
         await driver.click('Back');
         await driver.waitForButton(/^Scan history/);
       } catch (error) {
-        throw new Error(`${engine}: opening the composer hung at attempt ${attempt} of ${composerOpens}: ${(error as Error).message}`, { cause: error });
+        const seen = JSON.stringify(await driver.evaluate(screenStackState).catch(() => null));
+        throw new Error(`${engine}: opening the composer hung at attempt ${attempt} of ${composerOpens}: ${(error as Error).message}; the page showed ${seen}`, { cause: error });
       }
     }
   }, 15 * 60_000);
@@ -188,6 +189,14 @@ async function poll<T>(driver: EngineDriver, ask: () => T | null, timeoutMs = 30
   const seen = explain === undefined ? '' : `; the page showed ${JSON.stringify(await driver.evaluate(explain))}`;
   throw new Error(`${driver.engine}: the page did not get there within ${timeoutMs} ms${seen}`);
 }
+
+// The screens open and the session history's entry, for a step that did not open its screen.
+const screenStackState = () => ({
+  screens: document.querySelectorAll('[data-screen-depth]').length,
+  historyState: history.state as unknown,
+  historyLength: history.length,
+  top: document.querySelector('[data-screen-depth]:last-of-type')?.textContent?.slice(0, 200) ?? null,
+});
 
 // What the preview's player was doing, for a preview that does not play.
 const previewPlayerState = () => {
