@@ -1,5 +1,5 @@
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { flushSync } from 'react-dom';
 import { useRead, useWatch } from '../kit/state-container-react';
 import { themeModeProvider, type ThemeBrightness, type ThemeMode } from '../state/theme-controller';
@@ -36,8 +36,9 @@ function ThemedApp({ brightness: target }: { brightness: ThemeBrightness }): Rea
     prefetchScreens();
   }, []);
 
-  // The page behind the screens and the browser's own bars follow the screen background.
-  useEffect(() => {
+  // The page behind the screens and the browser's own bars follow the screen background, in the
+  // same frame as the screens themselves.
+  useLayoutEffect(() => {
     const background = theme.palette.background.default;
     for (const meta of document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')) meta.content = background;
     document.documentElement.style.colorScheme = brightness;
